@@ -1,0 +1,48 @@
+// The font-file reader of discovery: every face of the font files under a folder, and the face
+// names of a collection by positional reads.
+import { promises as fsp } from "node:fs";
+import {
+  type ReadStats,
+  readTtcFaceNames,
+  recordsFromFaces,
+  scanFontFolder,
+} from "../shared-utils/fontFileFaces.js";
+import { readFaceNamesFromBytes } from "../shared-utils/sfntNames.js";
+import type { FontRecord } from "../shared-utils/types.js";
+
+/**
+ * Calls `callback` exactly once with the records of every face in the font files under `folder`,
+ * subfolders included; a missing or unreadable folder gives [].
+ */
+export function getCollection(folder: string, callback: (records: FontRecord[]) => void): void {
+  let records: Promise<FontRecord[]>;
+  try {
+    records = scanFontFolder(folder).catch(() => []);
+  } catch {
+    records = Promise.resolve([]);
+  }
+  void records.then((list) => callback(list));
+}
+
+/** PostScript names of a collection's faces in face order; [] when it cannot be read. Never rejects. */
+export async function readTtcFaces(filePath: string, stats?: ReadStats): Promise<string[]> {
+  try {
+    return await readTtcFaceNames(filePath, stats);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Records of a font file read whole. Only the Windows collection listing uses it; everything
+ * else reads by position. Never rejects: an unreadable file gives [].
+ */
+export async function myReadFont(filePath: string): Promise<FontRecord[]> {
+  try {
+    const bytes = await fsp.readFile(filePath);
+    const read = readFaceNamesFromBytes(bytes);
+    return read === null ? [] : recordsFromFaces(filePath, read);
+  } catch {
+    return [];
+  }
+}

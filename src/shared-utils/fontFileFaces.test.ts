@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildCollection, buildFont } from "../../test/fixtures/sfntFixture.js";
+import { type ReadStats, readFontFileFaces, readTtcFaceNames, scanFontFolder } from "./fontFileFaces.js";
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), "font-file-faces-"));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const FACES = [
+  { family: "Alpha", postscriptName: "Alpha-Regular" },
+  { family: "Alpha", style: "Bold", postscriptName: "Alpha-Bold" },
+  { family: "Beta", style: "Italic", postscriptName: "Beta-Italic" },
+];
+
+function write(rel: string, bytes: Uint8Array): string {
+  const p = path.join(tmp, rel);
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, bytes);
+  return p;
+}
+
+describe("positional reads of a font file", () => {
+  it("reads every face of a collection at the header's offsets", async () => {
+    const p = write("one/set.ttc", buildCollection(FACES, 1));
+    expect(await readTtcFaceNames(p)).toEqual(["Alpha-Regular", "Alpha-Bold", "Beta-Italic"]);
+  });
+
+  it("keeps face positions when a face lies past the file's end", async () => {
+    const whole = buildCollection(FACES);
+    // Faces are stored in reverse order, so cutting the tail loses face 0 only.
+    const firstFaceStart = whole.length - 100;
+    const p = write("cut.ttc", whole.subarray(0, firstFaceStart));
+    const names = await readTtcFaceNames(p);
+    expect(names).toEqual(["", "Alpha-Bold", "Beta-Italic"]);
+  });
+
+  it.each([
+    ["a missing file", path.join(tmp, "nope.ttf")],
+    ["a folder", tmp],
+  ])("answers null for %s", async (_kind, p) => {
+    expect(await readFontFileFaces(p)).toBeNull();
+  });
+
+  it("answers [] for the face names of a single-font file", async () => {
+    expect(await readTtcFaceNames(write("single.ttf", buildFont(FACES[0])))).toEqual([]);
+  });
+
+  const wqy = "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc";
+  it.skipIf(!statSync(wqy, { throwIfNoEntry: false }))("reads a real collection's names without reading it whole", async () => {
+    const stats: ReadStats = { bytesRead: 0, reads: 0 };
+    expect(await readTtcFaceNames(wqy, stats)).toEqual(["WenQuanYiZenHei", "WenQuanYiZenHeiMono", "WenQuanYiZenHeiSharp"]);
+    expect(stats.bytesRead).toBeGreaterThan(0);
+    expect(stats.bytesRead).toBeLessThan(statSync(wqy).size / 100);
+  });
+});
+
+describe("scanFontFolder", () => {
+  it("lists every face under a folder and its subfolders, skipping what is no font", async () => {
+    const root = path.join(tmp, "scan");
+    write("scan/a/Alpha.ttf", buildFont(FACES[0]));
+    write("scan/a/deeper/SET.TTC", buildCollection(FACES));
+    write("scan/broken.otf", new Uint8Array(40).fill(7));
+    write("scan/readme.txt", new TextEncoder().encode("not a font"));
+    write("scan/Beta.woff", buildFont(FACES[2]));
+    symlinkSync(root, path.join(root, "a", "loop"));
+    const records = await scanFontFolder(root);
+    expect(records.map((r) => `${path.relative(root, r.path)}#${r.collection} ${r.family}/${r.style}/${r.postscriptName}`)).toEqual([
+      "a/Alpha.ttf#0 Alpha/Regular/Alpha-Regular",
+      "a/deeper/SET.TTC#1 Alpha/Regular/Alpha-Regular",
+      "a/deeper/SET.TTC#2 Alpha/Bold/Alpha-Bold",
+      "a/deeper/SET.TTC#3 Beta/Italic/Beta-Italic",
+    ]);
+  });
+
+  it("answers [] for a missing folder", async () => {
+    expect(await scanFontFolder(path.join(tmp, "missing"))).toEqual([]);
+  });
+});

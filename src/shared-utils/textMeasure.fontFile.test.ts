@@ -1,0 +1,73 @@
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeShapingEngine } from "./textMeasure.fake.js";
+import { isAvailable, loadFace, measureStats, resetMeasureState, setTextMeasureDeps } from "./textMeasure.faces.js";
+import { assertRegularFontFile, readRegularFontFile } from "./textMeasure.fontFile.js";
+
+let dir: string;
+let fifo: string;
+let regular: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "textmeasure-file-"));
+  fifo = path.join(dir, "font.fifo");
+  regular = path.join(dir, "font.ttf");
+  writeFileSync(regular, Buffer.from([0, 1, 0, 0, 9, 8, 7]));
+  await promisify(execFile)("mkfifo", [fifo]);
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("readRegularFontFile", () => {
+  it("reads a regular file whole", () => {
+    expect([...readRegularFontFile(regular)]).toEqual([0, 1, 0, 0, 9, 8, 7]);
+    expect(() => assertRegularFontFile(regular)).not.toThrow();
+  });
+
+  it.each([
+    ["a FIFO", () => fifo, "EINVAL"],
+    ["/dev/zero", () => "/dev/zero", "EINVAL"],
+    ["a folder", () => dir, "EISDIR"],
+    ["a missing file", () => path.join(dir, "nope.ttf"), "ENOENT"],
+  ])("refuses %s as a read error without blocking", (_label, target, code) => {
+    if (target() === "/dev/zero" && !existsSync("/dev/zero")) return;
+    expect(() => readRegularFontFile(target())).toThrow(expect.objectContaining({ code }));
+    expect(() => assertRegularFontFile(target())).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe("loading a face from a path that is not a regular file", () => {
+  let resolveFontPath: ReturnType<typeof vi.fn<(p: string) => string>>;
+  beforeEach(() => {
+    resetMeasureState();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // Real file checks and reads; the repair (which opens the file blocking) must never see it.
+    resolveFontPath = vi.fn((p: string) => p);
+    setTextMeasureDeps({ loadEngine: async () => createFakeShapingEngine(), resolveFontPath });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["a FIFO", () => fifo],
+    ["/dev/zero", () => "/dev/zero"],
+  ])("fails %s as a read error and stays available", async (_label, target) => {
+    const err = await loadFace(target()).catch((e) => e);
+    expect(err.code).toBe("EINVAL");
+    expect(resolveFontPath).not.toHaveBeenCalled();
+    expect(measureStats()).toMatchObject({ faces: 0, allocatedBytes: 0, inflight: 0 });
+    expect(isAvailable()).toBe(true);
+  });
+
+  it("loads a regular file next to them", async () => {
+    await expect(loadFace(regular)).resolves.toMatchObject({ bytes: 7, fontPath: regular });
+    expect(resolveFontPath).toHaveBeenCalledWith(regular);
+  });
+});

@@ -1,0 +1,53 @@
+// Whole-file reads of font files named by designs. A design can name any path, so only regular
+// files are read: a FIFO would block the process forever and a device such as /dev/zero would
+// exhaust its memory.
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats, statSync } from "node:fs";
+
+/** A read error with an operating-system style code, like the ones `fs` raises. */
+export function fontReadError(code: string, message: string, fontPath: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`${code}: ${message}, open '${fontPath}'`);
+  err.code = code;
+  err.path = fontPath;
+  err.syscall = "open";
+  return err;
+}
+
+// O_NONBLOCK keeps the open of a FIFO from waiting for a writer; it is a no-op for regular files.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function refuseNonRegular(st: Stats, fontPath: string): void {
+  if (st.isDirectory()) throw fontReadError("EISDIR", "illegal operation on a directory", fontPath);
+  if (!st.isFile()) throw fontReadError("EINVAL", "not a regular file", fontPath);
+}
+
+/**
+ * Fails as a read error unless the path names a regular file. Runs before anything else opens
+ * the file (the character-map repair opens it blocking), so a FIFO never reaches an open.
+ */
+export function assertRegularFontFile(fontPath: string): void {
+  refuseNonRegular(statSync(fontPath), fontPath);
+}
+
+/**
+ * Reads a regular file whole. A folder fails with EISDIR, any other file that is not regular
+ * (FIFO, device, socket) with EINVAL; the kind is checked on the opened descriptor, so the path
+ * cannot be swapped between the check and the read.
+ */
+export function readRegularFontFile(fontPath: string): Uint8Array {
+  const fd = openSync(fontPath, OPEN_FLAGS);
+  try {
+    const st = fstatSync(fd);
+    refuseNonRegular(st, fontPath);
+    const size = st.size;
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const n = readSync(fd, bytes, filled, size - filled, filled);
+      if (n === 0) break; // the file shrank while being read
+      filled += n;
+    }
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
+}
