@@ -3,20 +3,20 @@ import { reverseGangedTokens, reverseRTLText, shapeArabicText } from "../src/sha
 
 const SMALL = 10_000;
 const LARGE = 100_000;
-const SAMPLES = 15;
+const SAMPLES = 21;
 const SAMPLE_MS = 25;
 
-/** Repeats `piece` up to `length` code units. */
-function fill(piece: string, length: number): string {
-  return piece.repeat(Math.ceil(length / piece.length)).slice(0, length);
+/** Repeats `sample` up to `length` code units. */
+function fill(sample: string, length: number): string {
+  return sample.repeat(Math.ceil(length / sample.length)).slice(0, length);
 }
 
 // One long line each, so the per-line work (runs, units, tokens) is what scales.
-const BIDI_PIECE =
+const BIDI_SAMPLE =
   "\u0645\u0631\u062d\u0628\u0627 \u0628\u0627\u0644\u0639\u0627\u0644\u0645 Hello, World 3.14 \u05d0\u05b8\u05d1 ";
-const SHAPE_PIECE =
+const SHAPE_SAMPLE =
   "\u0628\u0650\u0633\u0652\u0645\u0650 \u0627\u0644\u0644\u0651\u064e\u0647\u0650 \u0643\u062a\u0627\u0628 abc ";
-const TOKEN_PIECE = "{First} - {Last}, ";
+const TOKEN_SAMPLE = "{First} - {Last}, ";
 const RTL_VALUE = "\u0645\u062d\u0645\u062f";
 
 function medianMsPerCall(fn: () => unknown): number {
@@ -48,15 +48,15 @@ function report(name: string, make: (length: number) => () => unknown): void {
 
 export async function run(): Promise<void> {
   report("reverseRTLText", (n) => {
-    const text = fill(BIDI_PIECE, n);
+    const text = fill(BIDI_SAMPLE, n);
     return () => reverseRTLText(text);
   });
   report("shapeArabicText", (n) => {
-    const text = fill(SHAPE_PIECE, n);
+    const text = fill(SHAPE_SAMPLE, n);
     return () => shapeArabicText(text);
   });
   report("reverseGangedTokens", (n) => {
-    const text = fill(TOKEN_PIECE, n).replace(/\{[^}]*$/, "");
+    const text = fill(TOKEN_SAMPLE, n).replace(/\{[^}]*$/, "");
     return () => reverseGangedTokens(text, () => RTL_VALUE);
   });
 }

@@ -92,10 +92,10 @@ function winBranch(env: Env): Branch {
   const drive = unify(env.HOMEDRIVE);
   const homePath = unify(env.HOMEPATH);
   // Without HOMEDRIVE the HOMEPATH alone is relative to whatever drive is current.
-  const home =
-    drive && homePath ? drive + homePath : unify(env.USERPROFILE) || hostHome("win32") || homePath;
+  const home = drive && homePath ? drive + homePath : unify(env.USERPROFILE) || hostHome("win32") || homePath;
   const programData = unify(env.PROGRAMDATA) || unify(env.ALLUSERSPROFILE) || "C:/ProgramData";
-  const systemTemp = unify(env.TEMP) || (env.SystemRoot ? unify(env.SystemRoot) + "/Temp" : "C:/Windows/Temp");
+  const systemTemp =
+    unify(env.TEMP) || (env.SystemRoot ? unify(env.SystemRoot) + "/Temp" : "C:/Windows/Temp");
   return {
     home,
     appData: programData + "/ZUD",
@@ -113,7 +113,12 @@ function linuxBranch(env: Env, configDir: string): Branch {
     appData: home + "/ZUD",
     temp: dropOneTrailingSlash(unify(env.TMPDIR)) || "/tmp",
     listSeparator: ":",
-    fontFolders: ["/usr/share/fonts", "/usr/local/share/fonts", home + "/.local/share/fonts", home + "/.fonts"],
+    fontFolders: [
+      "/usr/share/fonts",
+      "/usr/local/share/fonts",
+      home + "/.local/share/fonts",
+      home + "/.fonts",
+    ],
     webAppsPath: appFolderOf(configDir),
   };
 }

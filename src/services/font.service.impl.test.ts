@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildCollection } from "../../test/fixtures/sfntFixture.js";
+import { scanFontFolder } from "../shared-utils/fontFileFaces.js";
 import type { FontRecord } from "../shared-utils/types.js";
 import {
   collectionFromFcIndex,
@@ -31,7 +32,9 @@ beforeEach(() => {
 });
 
 function rec(family: string, style: string, p: string, collection = 0, postscriptName?: string): FontRecord {
-  return postscriptName === undefined ? { family, style, path: p, collection } : { family, style, path: p, collection, postscriptName };
+  return postscriptName === undefined
+    ? { family, style, path: p, collection }
+    : { family, style, path: p, collection, postscriptName };
 }
 
 const label = (r: FontRecord) => `${r.family}/${r.style}`;
@@ -96,7 +99,11 @@ describe("parseFcListOutput", () => {
     const run = vi.fn(async () => "/f/a.ttf\tA\tRegular\t0\n");
     const exists = (p: string) => p === "/usr/local/bin/fc-list" || p === "/usr/bin/fc-list";
     expect(await getFontsFcListAll({ run, exists })).toEqual([rec("A", "Regular", "/f/a.ttf")]);
-    expect(run).toHaveBeenCalledWith("/usr/local/bin/fc-list", ["--format", FC_LIST_FORMAT], expect.any(Number));
+    expect(run).toHaveBeenCalledWith(
+      "/usr/local/bin/fc-list",
+      ["--format", FC_LIST_FORMAT],
+      expect.any(Number),
+    );
     expect(FC_LIST_FORMAT).toBe("%{file}\t%{family[0]}\t%{style[0]}\t%{index}\n");
   });
 
@@ -111,24 +118,45 @@ describe("parseFcListOutput", () => {
 
   it("keeps only loadable font files, and de-duplicates by face", async () => {
     const run = async () =>
-      ["/f/a.ttf\tA\tRegular\t0", "/f/a.ttf\tA\tRegular\t0", "/f/b.pcf.gz\tB\tRegular\t0", "/f/c.ttc\tC\tRegular\t1"].join("\n");
+      [
+        "/f/a.ttf\tA\tRegular\t0",
+        "/f/a.ttf\tA\tRegular\t0",
+        "/f/b.pcf.gz\tB\tRegular\t0",
+        "/f/c.ttc\tC\tRegular\t1",
+      ].join("\n");
     const deps = { run, exists: () => true };
     expect((await getFontsFcList(deps)).map((r) => r.path)).toEqual(["/f/a.ttf", "/f/c.ttc"]);
-    expect((await getFontsFcListAll(deps)).map((r) => r.path)).toEqual(["/f/a.ttf", "/f/b.pcf.gz", "/f/c.ttc"]);
+    expect((await getFontsFcListAll(deps)).map((r) => r.path)).toEqual([
+      "/f/a.ttf",
+      "/f/b.pcf.gz",
+      "/f/c.ttc",
+    ]);
   });
 
   const wqy = "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc";
-  it.skipIf(!findFcList() || !existsSync(wqy))("reads this machine's fc-list with exact face numbers", async () => {
-    const records = await getFontsFcListAll();
-    const wqyFaces = records.filter((r) => r.path === wqy).map((r) => `${r.collection} ${r.family}`);
-    expect(wqyFaces.sort()).toEqual(["1 WenQuanYi Zen Hei", "2 WenQuanYi Zen Hei Mono", "3 WenQuanYi Zen Hei Sharp"]);
-    for (const r of records) {
-      if (isTtcPath(r.path)) expect(r.collection).toBeGreaterThan(0);
-      else expect(r.collection).toBe(0);
-    }
-    const noto = records.filter((r) => r.path.endsWith("NotoSansCJK-Regular.ttc")).map((r) => r.collection);
-    if (noto.length > 0) expect(new Set(noto).size).toBe(noto.length);
-  });
+  it.skipIf(!findFcList() || !existsSync(wqy))(
+    "reads this machine's fc-list with exact face numbers",
+    async () => {
+      const records = await getFontsFcListAll();
+      const wqyFaces = records.filter((r) => r.path === wqy).map((r) => `${r.collection} ${r.family}`);
+      expect(wqyFaces.sort()).toEqual([
+        "1 WenQuanYi Zen Hei",
+        "2 WenQuanYi Zen Hei Mono",
+        "3 WenQuanYi Zen Hei Sharp",
+      ]);
+      for (const r of records) {
+        if (isTtcPath(r.path)) expect(r.collection).toBeGreaterThan(0);
+        else expect(r.collection).toBe(0);
+      }
+      // fc-list's numbers and the positional reader's agree face by face.
+      const scanned = new Map<string, string>();
+      for (const r of await scanFontFolder("/usr/share/fonts"))
+        scanned.set(`${r.path}#${r.collection}`, r.family);
+      for (const r of records.filter((x) => isTtcPath(x.path) && x.path.startsWith("/usr/share/fonts/"))) {
+        expect(scanned.get(`${r.path}#${r.collection}`)).toBe(r.family);
+      }
+    },
+  );
 });
 
 const REPORT = `Fonts:
@@ -206,7 +234,10 @@ describe("stampTtcCollectionIndexes", () => {
     ]),
   );
 
-  function stamp(records: FontRecord[], readFaces?: (p: string) => Promise<string[]>): Promise<FontRecord[][]> {
+  function stamp(
+    records: FontRecord[],
+    readFaces?: (p: string) => Promise<string[]>,
+  ): Promise<FontRecord[][]> {
     return new Promise((resolve) => {
       const calls: FontRecord[][] = [];
       stampTtcCollectionIndexes(records, (r) => calls.push(r), readFaces);
@@ -240,7 +271,10 @@ describe("stampTtcCollectionIndexes", () => {
     const run = vi.fn(async () => REPORT);
     const records = await getFontsSystemProfiler({ platform: "darwin", run });
     expect(run).toHaveBeenCalledWith("/usr/sbin/system_profiler", ["SPFontsDataType"], expect.any(Number));
-    expect(records.filter((r) => r.path === setPath).map((r) => `${r.style} ${r.collection}`)).toEqual(["Bold 3", "Regular 1"]);
+    expect(records.filter((r) => r.path === setPath).map((r) => `${r.style} ${r.collection}`)).toEqual([
+      "Bold 3",
+      "Regular 1",
+    ]);
     expect(await getFontsSystemProfiler({ platform: "linux", run })).toEqual([]);
   });
 });
@@ -254,7 +288,12 @@ describe("mergeDedupPreferResolved", () => {
     ],
     [
       "a family shipped in two collections gives one row per style",
-      [rec("Hira", "W3", "/a/Hira.ttc", 1), rec("Hira", "W3", "/b/Hira.ttc", 4), rec("Hira", "W6", "/b/Hira.ttc", 5), rec("Hira", "W6", "/a/Hira.ttc", 2)],
+      [
+        rec("Hira", "W3", "/a/Hira.ttc", 1),
+        rec("Hira", "W3", "/b/Hira.ttc", 4),
+        rec("Hira", "W6", "/b/Hira.ttc", 5),
+        rec("Hira", "W6", "/a/Hira.ttc", 2),
+      ],
       [rec("Hira", "W3", "/a/Hira.ttc", 1), rec("Hira", "W6", "/a/Hira.ttc", 2)],
     ],
     [
@@ -323,10 +362,15 @@ describe("listings", () => {
       fontDirs: () => ["/u", "/System/Library/AssetsV2/com_apple_MobileAsset_Font7", "/extra"],
       scanFolder: async (folder) => {
         scanned.push(folder);
-        return folder === "/extra" ? [rec("Own", "Regular", "/extra/Own.otf")] : [rec("A", "Regular", "/u/A.ttf", 0, "A-Regular")];
+        return folder === "/extra"
+          ? [rec("Own", "Regular", "/extra/Own.otf")]
+          : [rec("A", "Regular", "/u/A.ttf", 0, "A-Regular")];
       },
     };
-    expect(await getFonts(deps)).toEqual([rec("A", "Regular", "/u/A.ttf"), rec("S", "Regular", "/u/S.ttc", 2)]);
+    expect(await getFonts(deps)).toEqual([
+      rec("A", "Regular", "/u/A.ttf"),
+      rec("S", "Regular", "/u/S.ttc", 2),
+    ]);
     expect(scanned).toEqual([]);
     expect(await getFontsAllSources(deps)).toEqual([
       rec("A", "Regular", "/u/A.ttf", 0, "A-Regular"),
@@ -339,9 +383,13 @@ describe("listings", () => {
   it("on macOS, a face reported by both the font report and fc-list is listed once", async () => {
     const setPath = path.join(tmp, "Set.ttc");
     const run = async (file: string) =>
-      file.endsWith("system_profiler") ? REPORT : `${setPath}\tSet\tBold\t2\n${setPath}\tSet\tRegular\t0\n/Library/Fonts/Arial.ttf\tArial\tRegular\t0\n`;
+      file.endsWith("system_profiler")
+        ? REPORT
+        : `${setPath}\tSet\tBold\t2\n${setPath}\tSet\tRegular\t0\n/Library/Fonts/Arial.ttf\tArial\tRegular\t0\n`;
     const rows = await getFonts({ platform: "darwin", exists: () => true, run });
-    expect(rows.map((r) => `${label(r)} ${path.basename(r.path)}#${r.collection} ${r.postscriptName ?? ""}`)).toEqual([
+    expect(
+      rows.map((r) => `${label(r)} ${path.basename(r.path)}#${r.collection} ${r.postscriptName ?? ""}`),
+    ).toEqual([
       "Arial/Regular Arial.ttf#0 ArialMT",
       "Set/Bold Set.ttc#3 Set-Bold",
       "Set/Regular Set.ttc#1 Set-Regular",
@@ -353,26 +401,42 @@ describe("listings", () => {
     const winDir = path.join(tmp, "win");
     const { mkdirSync } = await import("node:fs");
     mkdirSync(winDir, { recursive: true });
-    writeFileSync(path.join(winDir, "cambria.TTC"), buildCollection([{ family: "Cambria", postscriptName: "Cambria" }, { family: "Cambria Math", postscriptName: "CambriaMath" }]));
+    writeFileSync(
+      path.join(winDir, "cambria.TTC"),
+      buildCollection([
+        { family: "Cambria", postscriptName: "Cambria" },
+        { family: "Cambria Math", postscriptName: "CambriaMath" },
+      ]),
+    );
     writeFileSync(path.join(winDir, "notes.txt"), "x");
-    const readWholeFont = vi.fn(async (p: string) => [rec(p.endsWith(".TTC") ? "Cambria" : "?", "Regular", p, 1, "Cambria")]);
+    const readWholeFont = vi.fn(async (p: string) => [
+      rec(p.endsWith(".TTC") ? "Cambria" : "?", "Regular", p, 1, "Cambria"),
+    ]);
     const deps: Partial<FontServiceDeps> = {
       platform: "win32",
       fontDirs: () => [winDir],
       readWholeFont,
-      scanFolder: async () => [rec("Cambria", "Regular", path.join(winDir, "cambria.TTC"), 1, "Cambria"), rec("Arial", "Regular", path.join(winDir, "arial.ttf"))],
+      scanFolder: async () => [
+        rec("Cambria", "Regular", path.join(winDir, "cambria.TTC"), 1, "Cambria"),
+        rec("Arial", "Regular", path.join(winDir, "arial.ttf")),
+      ],
     };
     const rows = await getFontsAllSources(deps);
     expect(readWholeFont).toHaveBeenCalledTimes(1);
     expect(rows.map(label)).toEqual(["Cambria/Regular", "Arial/Regular"]);
-    expect((await getTTCFonts([winDir])).map((r) => `${r.family}#${r.collection}`)).toEqual(["Cambria#1", "Cambria Math#2"]);
+    expect((await getTTCFonts([winDir])).map((r) => `${r.family}#${r.collection}`)).toEqual([
+      "Cambria#1",
+      "Cambria Math#2",
+    ]);
   });
 
   it("never rejects when a source throws", async () => {
     const boom = () => {
       throw new Error("boom");
     };
-    await expect(getFontsAllSources({ platform: "linux", fontDirs: boom, exists: boom, run: boom as never })).resolves.toEqual([]);
+    await expect(
+      getFontsAllSources({ platform: "linux", fontDirs: boom, exists: boom, run: boom as never }),
+    ).resolves.toEqual([]);
   });
 });
 
@@ -385,7 +449,7 @@ describe("font-family mapping file", () => {
   const fonts = entries.filter(([k]) => !k.startsWith("__COMMENT_"));
 
   it("holds text values and lower-case font names only", () => {
-    for (const [k, v] of entries) expect(typeof v).toBe("string");
+    for (const [, v] of entries) expect(typeof v).toBe("string");
     for (const [k, v] of fonts) {
       expect(k).toBe(k.toLowerCase());
       expect(v).toBe((v as string).toLowerCase());
@@ -409,7 +473,10 @@ describe("font-family mapping file", () => {
 
   it("encloses every substitution, and nothing else, between the block markers", () => {
     const keys = Object.keys(mapping);
-    const block = keys.slice(keys.indexOf("__COMMENT_JA_SUBSTITUTION_START"), keys.indexOf("__COMMENT_JA_SUBSTITUTION_END") + 1);
+    const block = keys.slice(
+      keys.indexOf("__COMMENT_JA_SUBSTITUTION_START"),
+      keys.indexOf("__COMMENT_JA_SUBSTITUTION_END") + 1,
+    );
     const substitutions = block.filter((k) => !k.startsWith("__COMMENT_"));
     expect(substitutions).toHaveLength(22);
     expect(new Set(substitutions.map((k) => mapping[k]))).toEqual(

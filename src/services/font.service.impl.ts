@@ -406,8 +406,8 @@ export async function getTTCFonts(
 async function scanExtraFolders(d: FontServiceDeps, deps: Partial<FontServiceDeps>): Promise<FontRecord[]> {
   const out: FontRecord[] = [];
   for (const folder of extraFontDirs(deps)) {
-    if (!d.exists(folder)) continue;
     try {
+      if (!d.exists(folder)) continue;
       out.push(...(await d.scanFolder(folder)));
     } catch {
       // A folder that cannot be scanned yields nothing.
@@ -421,7 +421,10 @@ async function platformSources(d: FontServiceDeps, deps: Partial<FontServiceDeps
   if (d.platform === "win32") {
     // Collections through the whole-file reader, everything else (and collections in
     // subfolders, which that reader does not visit) from the folder scan.
-    const [collections, scanned] = await Promise.all([getTTCFonts(undefined, deps), scanExtraFolders(d, deps)]);
+    const [collections, scanned] = await Promise.all([
+      getTTCFonts(undefined, deps),
+      scanExtraFolders(d, deps),
+    ]);
     const readWhole = new Set(collections.map((r) => r.path));
     return [collections, scanned.filter((r) => !readWhole.has(r.path))];
   }

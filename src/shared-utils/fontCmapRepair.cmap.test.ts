@@ -22,39 +22,59 @@ import {
   tableChecksum,
 } from "./fontCmapRepair.cmap.js";
 
-const be = () => new ByteWriter();
-const mapOf = (entries: Array<[number, number]>): CodepointMap => new Map(entries);
-const sorted = (m: CodepointMap): Array<[number, number]> => [...m].sort((a, b) => a[0] - b[0]);
-const u16s = (bytes: Uint8Array): number[] => {
-  const r = new ByteReader(bytes);
-  return Array.from({ length: bytes.length >> 1 }, (_, i) => r.u16(2 * i)!);
-};
+// Maps are written as text, "0041:5 0042:6": hexadecimal code point, decimal glyph id.
+function map(text: string): CodepointMap {
+  const out: CodepointMap = new Map();
+  for (const pair of text.split(" ").filter(Boolean)) {
+    const [cp, gid] = pair.split(":");
+    out.set(Number.parseInt(cp, 16), Number(gid));
+  }
+  return out;
+}
+function text(m: CodepointMap | null | undefined): string | null {
+  if (!m) return null;
+  return [...m]
+    .sort((a, b) => a[0] - b[0])
+    .map(([cp, gid]) => `${cp.toString(16).padStart(4, "0")}:${gid}`)
+    .join(" ");
+}
 
-/** A cmap table laid out from (record, subtable) pairs; records naming one subtable share it. */
-function cmapOf(records: Array<[number, number, number]>, subtables: Uint8Array[]): Uint8Array {
-  const w = be().u16(0 /* version */).u16(records.length /* numTables */);
+const be = () => new ByteWriter();
+const decode = (subtable: Uint8Array | null): string | null =>
+  subtable ? text(parseSubtable(subtable, 0)) : null;
+
+/** A cmap table from records written "3,1>0" (platform, encoding > subtable index); records may share one. */
+function cmapOf(records: string, subtables: Uint8Array[]): Uint8Array {
+  const recs = records.split(" ").map((r) => r.split(/[,>]/).map(Number));
+  const w = be().u16(0 /* version */).u16(recs.length /* numTables */);
   const offsets: number[] = [];
-  let pos = 4 + 8 * records.length;
+  let pos = 4 + 8 * recs.length;
   for (const st of subtables) {
     offsets.push(pos);
     pos += st.length;
   }
-  for (const [platformID, encodingID, index] of records)
-    w.u16(platformID).u16(encodingID).u32(offsets[index]);
+  for (const [platformID, encodingID, index] of recs) w.u16(platformID).u16(encodingID).u32(offsets[index]);
   for (const st of subtables) w.bytes(st);
   return w.toUint8Array();
 }
 
-function format6(firstCode: number, glyphs: number[]): Uint8Array {
-  const w = be()
-    .u16(6 /* format */)
-    .u16(10 + 2 * glyphs.length /* length */)
-    .u16(0 /* language */)
-    .u16(firstCode)
-    .u16(glyphs.length /* entryCount */);
-  for (const g of glyphs) w.u16(g);
-  return w.toUint8Array();
+/** The encoding records of a table, read here without the codec. */
+function recordsOf(table: Uint8Array): EncodingRecord[] {
+  const r = new ByteReader(table);
+  return Array.from({ length: r.u16(2)! }, (_, i) => ({
+    platformID: r.u16(4 + 8 * i)!,
+    encodingID: r.u16(6 + 8 * i)!,
+    offset: r.u32(8 + 8 * i)!,
+  }));
 }
+const pairsOf = (table: Uint8Array): string =>
+  recordsOf(table)
+    .map((r) => `${r.platformID},${r.encodingID}`)
+    .join(" ");
+const formatAt = (table: Uint8Array, rec: EncodingRecord): number | null =>
+  new ByteReader(table).u16(rec.offset);
+const subtableAt = (table: Uint8Array, rec: EncodingRecord): Uint8Array =>
+  table.subarray(rec.offset, rec.offset + subtableLength(table, rec.offset));
 
 function format0(glyphs: Record<number, number>): Uint8Array {
   const w = be().u16(0 /* format */).u16(262 /* length */).u16(0 /* language */);
@@ -62,22 +82,85 @@ function format0(glyphs: Record<number, number>): Uint8Array {
   return w.toUint8Array();
 }
 
-function format12Groups(groups: Array<[number, number, number]>, declaredGroups = groups.length): Uint8Array {
-  const w = be()
-    .u16(12 /* format */)
-    .u16(0 /* reserved */)
-    .u32(16 + 12 * groups.length /* length */)
-    .u32(0 /* language */)
-    .u32(declaredGroups /* numGroups */);
-  for (const [startCode, endCode, startGlyphID] of groups) w.u32(startCode).u32(endCode).u32(startGlyphID);
+function format6(firstCode: number, glyphs: number[], length = 10 + 2 * glyphs.length): Uint8Array {
+  const w = be().u16(6 /* format */).u16(length).u16(0 /* language */).u16(firstCode).u16(glyphs.length);
+  for (const g of glyphs) w.u16(g);
   return w.toUint8Array();
 }
 
+/** A format-4 subtable from its arrays; the header fields follow from them. */
+function rawFormat4(f: {
+  endCode: number[];
+  startCode: number[];
+  idDelta: number[];
+  idRangeOffset: number[];
+  glyphIdArray?: number[];
+}): Uint8Array {
+  const segCount = f.endCode.length;
+  const glyphIdArray = f.glyphIdArray ?? [];
+  const w = be()
+    .u16(4 /* format */)
+    .u16(16 + 8 * segCount + 2 * glyphIdArray.length /* length */)
+    .u16(0 /* language */)
+    .u16(2 * segCount /* segCountX2 */)
+    .u16(0 /* searchRange */)
+    .u16(0 /* entrySelector */)
+    .u16(0 /* rangeShift */);
+  for (const v of [...f.endCode, 0 /* reservedPad */, ...f.startCode, ...f.idDelta, ...f.idRangeOffset])
+    w.u16(v);
+  for (const g of glyphIdArray) w.u16(g);
+  return w.toUint8Array();
+}
+
+/** The fields of a format-4 subtable, by name. */
+function format4Fields(st: Uint8Array) {
+  const r = new ByteReader(st);
+  const segCount = r.u16(6)! / 2;
+  const array = (at: number, n: number) => Array.from({ length: n }, (_, i) => r.u16(at + 2 * i)!);
+  const ends = 14;
+  const starts = ends + 2 * segCount + 2;
+  const deltas = starts + 2 * segCount;
+  const ranges = deltas + 2 * segCount;
+  const glyphs = ranges + 2 * segCount;
+  return {
+    format: r.u16(0),
+    length: r.u16(2),
+    language: r.u16(4),
+    segCountX2: r.u16(6),
+    searchRange: r.u16(8),
+    entrySelector: r.u16(10),
+    rangeShift: r.u16(12),
+    endCode: array(ends, segCount),
+    reservedPad: r.u16(ends + 2 * segCount),
+    startCode: array(starts, segCount),
+    idDelta: array(deltas, segCount),
+    idRangeOffset: array(ranges, segCount),
+    glyphIdArray: array(glyphs, (st.length - glyphs) / 2),
+  };
+}
+
+/** A format-12 subtable from groups written "0041-0042:3" (hex range, decimal start glyph). */
+function format12(groups: string, numGroups?: number): Uint8Array {
+  const list = groups
+    .split(" ")
+    .filter(Boolean)
+    .map((g) => g.split(/[-:]/))
+    .map(([s, e, gid]) => [Number.parseInt(s, 16), Number.parseInt(e, 16), Number(gid)]);
+  const w = be()
+    .u16(12 /* format */)
+    .u16(0 /* reserved */)
+    .u32(16 + 12 * list.length /* length */)
+    .u32(0 /* language */)
+    .u32(numGroups ?? list.length);
+  for (const [startCode, endCode, startGlyphID] of list) w.u32(startCode).u32(endCode).u32(startGlyphID);
+  return w.toUint8Array();
+}
+
+/** Unicode Variation Sequences: one selector, U+845B U+E0100 -> glyph 7. */
 function format14(): Uint8Array {
-  // One variation selector with one non-default mapping U+845B+U+E0100 -> glyph 7.
   return be()
     .u16(14 /* format */)
-    .u32(10 + 11 + 4 + 5 /* length */)
+    .u32(30 /* length */)
     .u32(1 /* numVarSelectorRecords */)
     .u8(0x0e)
     .u16(0x0100 /* varSelector U+E0100, 24 bits */)
@@ -90,89 +173,69 @@ function format14(): Uint8Array {
     .toUint8Array();
 }
 
-const decode = (subtable: Uint8Array | null): CodepointMap | null =>
-  subtable ? parseSubtable(subtable, 0) : null;
-
-function recordsOf(table: Uint8Array): EncodingRecord[] {
-  const r = new ByteReader(table);
-  return Array.from({ length: r.u16(2)! }, (_, i) => ({
-    platformID: r.u16(4 + 8 * i)!,
-    encodingID: r.u16(6 + 8 * i)!,
-    offset: r.u32(8 + 8 * i)!,
-  }));
-}
-
-function subtableAt(table: Uint8Array, rec: EncodingRecord): Uint8Array {
-  return table.subarray(rec.offset, rec.offset + subtableLength(table, rec.offset));
-}
-
 describe("format 4 builder", () => {
-  it("writes a delta-only subtable field by field", () => {
-    const st = buildFormat4(
-      mapOf([
-        [0x41, 5],
-        [0x42, 6],
-      ]),
-    )!;
-    expect(u16s(st)).toEqual([
-      4,
-      32,
-      0,
-      4,
-      4,
-      1,
-      0, // format, length, language, segCountX2, searchRange, entrySelector, rangeShift
-      0x0042,
-      0xffff, // endCode
-      0, // reservedPad
-      0x0041,
-      0xffff, // startCode
-      0xffc4,
-      1, // idDelta
-      0,
-      0, // idRangeOffset
-    ]);
+  it("writes delta segments field by field", () => {
+    expect(format4Fields(buildFormat4(map("0041:5 0042:6"))!)).toEqual({
+      format: 4,
+      length: 32,
+      language: 0,
+      segCountX2: 4,
+      searchRange: 4,
+      entrySelector: 1,
+      rangeShift: 0,
+      endCode: [0x0042, 0xffff],
+      reservedPad: 0,
+      startCode: [0x0041, 0xffff],
+      idDelta: [0xffc4, 1],
+      idRangeOffset: [0, 0],
+      glyphIdArray: [],
+    });
   });
 
-  it("puts a run with non-contiguous glyphs into glyphIdArray", () => {
-    const map = mapOf([
-      [0x41, 5],
-      [0x42, 9],
+  it("puts a run with glyphs out of step into glyphIdArray", () => {
+    const st = buildFormat4(map("0041:5 0042:9"))!;
+    const f = format4Fields(st);
+    expect([f.idDelta, f.idRangeOffset, f.glyphIdArray]).toEqual([
+      [0, 1],
+      [2 * 2, 0],
+      [5, 9],
     ]);
-    const st = buildFormat4(map)!;
-    const r = new ByteReader(st);
-    const segCount = r.u16(6)! / 2;
-    expect(segCount).toBe(2);
-    expect(r.u16(14 + 6 * segCount + 2) /* idRangeOffset[0] */).toBe(2 * segCount);
-    expect(sorted(decode(st)!)).toEqual(sorted(map));
+    expect(decode(st)).toBe("0041:5 0042:9");
   });
 
   it("writes only the terminating segment for an empty map", () => {
-    const st = buildFormat4(new Map())!;
-    expect(st.length).toBe(24);
-    expect(u16s(st).slice(0, 7)).toEqual([4, 24, 0, 2, 2, 0, 0]);
+    const f = format4Fields(buildFormat4(new Map())!);
+    expect([f.length, f.searchRange, f.entrySelector, f.rangeShift, f.startCode]).toEqual([
+      24,
+      2,
+      0,
+      0,
+      [0xffff],
+    ]);
   });
 
-  it("stays small for a CJK-like map whose glyphs do not follow the code points", () => {
-    // ~9,800 ideographs in runs of 20 with scattered glyph ids, as in a real CJK font.
-    const map: CodepointMap = new Map();
+  it("keeps a CJK-like map, whose glyphs do not follow the code points, far below the limit", () => {
+    // 9,800 ideographs in runs of 20 with scattered glyph ids: a delta-only encoding would need
+    // one segment per mapping (about 78 KB), array segments about 24 KB.
+    const cjk: CodepointMap = new Map();
     let gid = 100;
     for (let run = 0; run < 490; run++) {
-      const start = 0x4e00 + run * 40;
-      for (let i = 0; i < 20; i++) map.set(start + i, (gid = (gid * 7919 + 13) % 30000) + 1);
+      for (let i = 0; i < 20; i++) {
+        gid = (gid * 7919 + 13) % 30000;
+        cjk.set(0x4e00 + run * 40 + i, gid + 1);
+      }
     }
-    const st = buildFormat4(map)!;
-    expect(map.size).toBe(9800);
-    expect(st.length).toBeLessThan(25_000);
-    expect(sorted(decode(st)!)).toEqual(sorted(map));
+    const st = buildFormat4(cjk)!;
+    expect(cjk.size).toBe(9800);
+    expect(st.length).toBe(16 + 8 * 491 + 2 * 9800);
+    expect(decode(st)).toBe(text(cjk));
   });
 
   it("uses delta segments for runs whose glyphs rise with the code point", () => {
-    const map: CodepointMap = new Map();
-    for (let cp = 0x20; cp <= 0x7e; cp++) map.set(cp, cp - 29);
-    for (let cp = 0xa0; cp <= 0xff; cp++) map.set(cp, cp);
-    const st = buildFormat4(map)!;
-    expect(st.length).toBe(14 + 8 * 3 + 2);
+    const latin: CodepointMap = new Map();
+    for (let cp = 0x20; cp <= 0x7e; cp++) latin.set(cp, cp - 29);
+    for (let cp = 0xa0; cp <= 0xff; cp++) latin.set(cp, cp);
+    expect(buildFormat4(latin)!.length).toBe(16 + 8 * 3);
   });
 
   it("answers none when the subtable would pass FORMAT4_MAX_BYTES", () => {
@@ -180,207 +243,112 @@ describe("format 4 builder", () => {
     const isolated = (n: number): CodepointMap =>
       new Map(Array.from({ length: n }, (_, i) => [2 * i, i + 1]));
     expect(buildFormat4(isolated(8189))).toBeNull();
-    const st = buildFormat4(isolated(8188))!;
-    expect(st.length).toBe(65528);
-    expect(st.length).toBeLessThanOrEqual(FORMAT4_MAX_BYTES);
+    expect(buildFormat4(isolated(8188))!.length).toBe(65528);
+    expect(65528).toBeLessThanOrEqual(FORMAT4_MAX_BYTES);
   });
 });
 
 describe("format 12 builder", () => {
   it("starts a group wherever the glyph id breaks its rise", () => {
-    const st = buildFormat12(
-      mapOf([
-        [0x41, 3],
-        [0x42, 4],
-        [0x43, 9],
-        [0x1f600, 42],
-        [0x1f601, 43],
-      ]),
-    );
-    const r = new ByteReader(st);
-    expect([r.u16(0), r.u32(4), r.u32(12)]).toEqual([12, 16 + 36, 3]);
-    expect([r.u32(16), r.u32(20), r.u32(24)]).toEqual([0x41, 0x42, 3]);
-    expect([r.u32(40), r.u32(44), r.u32(48)]).toEqual([0x1f600, 0x1f601, 42]);
+    const st = buildFormat12(map("0041:3 0042:4 0043:9 1f600:42 1f601:43"));
+    expect(st).toEqual(format12("0041-0042:3 0043-0043:9 1f600-1f601:42"));
   });
 
   it("writes a 16-byte subtable with no groups for an empty map", () => {
-    expect(buildFormat12(new Map()).length).toBe(16);
+    expect(buildFormat12(new Map())).toEqual(format12(""));
   });
 });
 
 describe("round trips", () => {
-  const mixed = mapOf([
-    [0x0000, 1],
-    [0x0020, 1],
-    [0x0041, 7],
-    [0x0042, 8],
-    [0x0043, 8],
-    [0x3000, 373],
-    [0x4e01, 1604],
-    [0xffee, 900],
-  ]);
-  it.each<[string, CodepointMap, Array<[number, number]>, Array<[number, number]>]>([
-    ["mixed BMP map", mixed, sorted(mixed), sorted(mixed)],
-    [
-      "supplementary code points",
-      mapOf([
-        [0x41, 3],
-        [0x1f600, 42],
-        [0x1f601, 43],
-      ]),
-      [[0x41, 3]],
-      [
-        [0x41, 3],
-        [0x1f600, 42],
-        [0x1f601, 43],
-      ],
-    ],
-    [
-      "a mapping to glyph 0",
-      mapOf([
-        [0x41, 0],
-        [0x42, 5],
-      ]),
-      [[0x42, 5]],
-      [[0x42, 5]],
-    ],
-    [
-      "U+FFFF and above drop out of format 4",
-      mapOf([
-        [0xfffe, 2],
-        [0xffff, 3],
-      ]),
-      [[0xfffe, 2]],
-      [
-        [0xfffe, 2],
-        [0xffff, 3],
-      ],
-    ],
-  ])("%s decodes back from format 4 and format 12", (_name, map, via4, via12) => {
-    expect(sorted(decode(buildFormat4(map))!)).toEqual(via4);
-    expect(sorted(decode(buildFormat12(map))!)).toEqual(via12);
+  const mixed = "0000:1 0020:1 0041:7 0042:8 0043:8 3000:373 4e01:1604 ffee:900";
+  it.each<[string, string, string, string]>([
+    ["a mixed BMP map", mixed, mixed, mixed],
+    ["supplementary code points", "0041:3 1f600:42 1f601:43", "0041:3", "0041:3 1f600:42 1f601:43"],
+    ["a mapping to glyph 0", "0041:0 0042:5", "0042:5", "0042:5"],
+    ["U+FFFF, which format 4 leaves out", "fffe:2 ffff:3", "fffe:2", "fffe:2 ffff:3"],
+  ])("%s decodes back from format 4 and format 12", (_name, source, via4, via12) => {
+    expect(decode(buildFormat4(map(source)))).toBe(via4);
+    expect(decode(buildFormat12(map(source)))).toBe(via12);
   });
 
-  it("a whole table decodes back to the map it was built from", () => {
-    const map = mapOf([
-      [0x41, 3],
-      [0x42, 4],
-      [0x3042, 70],
-      [0x20000, 90],
-    ]);
-    const old = cmapOf(
-      [
-        [3, 1, 0],
-        [3, 10, 1],
-      ],
-      [buildFormat4(new Map())!, buildFormat12(new Map())],
-    );
-    const { table } = buildCmapTable(old, recordsOf(old), map);
-    expect(sorted(readCmap(table)!.merged)).toEqual(sorted(map));
+  it("a rebuilt table decodes back to the map it was built from", () => {
+    const source = "0041:3 0042:4 3042:70 20000:90";
+    const old = cmapOf("3,1>0 3,10>1", [buildFormat4(new Map())!, buildFormat12(new Map())]);
+    expect(text(readCmap(buildCmapTable(old, recordsOf(old), map(source)).table)?.merged)).toBe(source);
   });
 });
 
 describe("parseSubtable", () => {
-  it("decodes format 0 and leaves glyph 0 out", () => {
-    expect(sorted(decode(format0({ 65: 36, 66: 37 }))!)).toEqual([
-      [0x41, 36],
-      [0x42, 37],
-    ]);
+  it("decodes format 0, leaving glyph 0 out", () => {
+    expect(decode(format0({ 65: 36, 66: 37 }))).toBe("0041:36 0042:37");
   });
 
-  it("decodes format 6, reading entries past the table as 0 and reaching past U+FFFF", () => {
-    expect(sorted(decode(format6(0x41, [5, 0, 6]))!)).toEqual([
-      [0x41, 5],
-      [0x43, 6],
-    ]);
-    // The count is not held to the length: entry 2 lies past the end of the bytes and reads as 0.
-    const cut = be().u16(6).u16(12 /* length */).u16(0).u16(0x30).u16(3 /* entryCount */).u16(1).u16(2);
-    expect(sorted(decode(cut.toUint8Array())!)).toEqual([
-      [0x30, 1],
-      [0x31, 2],
-    ]);
-    expect(sorted(decode(format6(0xfffe, [1, 2, 3]))!)).toEqual([
-      [0xfffe, 1],
-      [0xffff, 2],
-      [0x10000, 3],
-    ]);
+  it.each<[string, Uint8Array, string]>([
+    ["in range", format6(0x41, [5, 0, 6]), "0041:5 0043:6"],
+    ["reaching past U+FFFF", format6(0xfffe, [1, 2, 3]), "fffe:1 ffff:2 10000:3"],
+    // The count is not held to the length; an entry past the end of the bytes reads as 0.
+    ["with entries past the end", format6(0x30, [1, 2, 3], 12).subarray(0, 14), "0030:1 0031:2"],
+  ])("decodes format 6 %s", (_name, st, expected) => {
+    expect(decode(st)).toBe(expected);
   });
 
   it("skips a format-4 glyph slot that lies outside the table", () => {
-    const st = be()
-      .u16(4)
-      .u16(32)
-      .u16(0)
-      .u16(4)
-      .u16(4)
-      .u16(1)
-      .u16(0) // header, segCount 2
-      .u16(0x42)
-      .u16(0xffff) // endCode
-      .u16(0) // reservedPad
-      .u16(0x41)
-      .u16(0xffff) // startCode
-      .u16(0)
-      .u16(1) // idDelta
-      .u16(4)
-      .u16(0) // idRangeOffset: segment 0's slots begin right behind the subtable
-      .u16(9); // the slot of U+0041; the slot of U+0042 would lie past the end of the table
-    expect(sorted(decode(st.toUint8Array())!)).toEqual([[0x41, 9]]);
+    const st = rawFormat4({
+      endCode: [0x42, 0xffff],
+      startCode: [0x41, 0xffff],
+      idDelta: [0, 1],
+      idRangeOffset: [4, 0], // slots right behind the arrays: U+0041's is there, U+0042's past the end
+      glyphIdArray: [9],
+    });
+    expect(decode(st)).toBe("0041:9");
   });
 
-  it("applies idDelta to glyphIdArray values but keeps a 0 slot unmapped", () => {
-    const w = be()
-      .u16(4)
-      .u16(38)
-      .u16(0)
-      .u16(4)
-      .u16(4)
-      .u16(1)
-      .u16(0)
-      .u16(0x43)
-      .u16(0xffff)
-      .u16(0)
-      .u16(0x41)
-      .u16(0xffff)
-      .u16(2)
-      .u16(1) // idDelta 2 for the array segment
-      .u16(4)
-      .u16(0)
-      .u16(10)
-      .u16(0)
-      .u16(0xffff); // slots: 10 -> 12, 0 -> unmapped, 0xffff -> 1 (mod 65536)
-    expect(sorted(decode(w.toUint8Array())!)).toEqual([
-      [0x41, 12],
-      [0x43, 1],
-    ]);
+  it("adds idDelta to glyphIdArray values but leaves a 0 slot unmapped", () => {
+    const st = rawFormat4({
+      endCode: [0x43, 0xffff],
+      startCode: [0x41, 0xffff],
+      idDelta: [2, 1],
+      idRangeOffset: [4, 0],
+      glyphIdArray: [10, 0, 0xffff], // -> 12, unmapped, 1 (modulo 65536)
+    });
+    expect(decode(st)).toBe("0041:12 0043:1");
+  });
+
+  it("takes a segment's start above its end as empty and a signed idDelta modulo 65536", () => {
+    const st = rawFormat4({
+      endCode: [0x40, 0x62, 0xffff],
+      startCode: [0x50, 0x61, 0xffff],
+      idDelta: [0, 0xffa0 /* -96 */, 1],
+      idRangeOffset: [0, 0, 0],
+    });
+    expect(decode(st)).toBe("0061:1 0062:2");
   });
 
   it("skips bad format-12 groups and code points above U+10FFFF", () => {
-    const st = format12Groups([
-      [0x50, 0x40, 1], // end below start
-      [0x10fffe, 0x110003, 20], // reaches past U+10FFFF: only its valid part
-      [0x61, 0x62, 5],
-      [0x200000, 0x200001, 8], // wholly above U+10FFFF
-    ]);
-    expect(sorted(decode(st)!)).toEqual([
-      [0x61, 5],
-      [0x62, 6],
-      [0x10fffe, 20],
-      [0x10ffff, 21],
-    ]);
+    const st = format12(
+      [
+        "0050-0040:1", // end below start
+        "10fffe-110003:20", // reaches past U+10FFFF: only its valid part counts
+        "0061-0062:5",
+        "200000-200001:8", // wholly above U+10FFFF
+        "0000-110000:3", // spans more than 0x10FFFF code points
+      ].join(" "),
+    );
+    expect(decode(st)).toBe("0061:5 0062:6 10fffe:20 10ffff:21");
   });
 
-  it("refuses a group count that the bytes cannot hold", () => {
-    expect(decode(format12Groups([[0x41, 0x41, 1]], 0x20000000))).toBeNull();
-    expect(decode(format12Groups([[0x41, 0x41, 1]], 2))).toBeNull();
+  it.each([
+    ["a count far beyond the bytes", 0x20000000],
+    ["a count one beyond the bytes", 2],
+  ])("refuses format 12 with %s", (_name, numGroups) => {
+    expect(decode(format12("0041-0041:1", numGroups))).toBeNull();
   });
 
   it("stops a malformed format 12 at the mapping cap, quickly", () => {
-    // 200 overlapping groups, each over all of Unicode, would be 200 million steps.
-    const groups = Array.from({ length: 200 }, (): [number, number, number] => [0, 0x10ffff, 1]);
+    // 200 groups, each over all of Unicode, would be 220 million steps.
+    const st = format12(Array(200).fill("0000-10ffff:1").join(" "));
     const t0 = Date.now();
-    const map = decode(format12Groups(groups))!;
-    expect(map.size).toBeLessThanOrEqual(MAX_SUBTABLE_MAPPINGS);
+    expect(parseSubtable(st, 0)!.size).toBeLessThanOrEqual(MAX_SUBTABLE_MAPPINGS);
     expect(Date.now() - t0).toBeLessThan(5000);
   });
 
@@ -390,37 +358,28 @@ describe("parseSubtable", () => {
     ["format 10", be().u16(10).u16(0).u32(20).u32(0).u32(0).u32(0).toUint8Array()],
     ["format 13", be().u16(13).u16(0).u32(16).u32(0).u32(0).toUint8Array()],
     ["format 14", format14()],
-    ["format 4 with length below 14", be().u16(4).u16(12).u16(0).u16(2).u16(0).u16(0).u16(0).toUint8Array()],
+    ["format 4 with a length below 14", be().u16(4).u16(12).u16(0).u16(2).u16(0).u16(0).toUint8Array()],
     [
       "format 4 whose arrays pass its length",
-      be().u16(4).u16(16).u16(0).u16(4).u16(0).u16(0).u16(0).u16(0).toUint8Array(),
+      Uint8Array.from([0, 4, 0, 16, 0, 0, 0, 4, ...Array(8).fill(0)]),
     ],
-    ["format 6 with length below 10", be().u16(6).u16(8).u16(0).u16(0x41).toUint8Array()],
+    [
+      "format 4 whose length passes the table",
+      rawFormat4({ endCode: [], startCode: [], idDelta: [], idRangeOffset: [] }).subarray(0, 14),
+    ],
+    ["format 6 with a length below 10", format6(0x41, [], 8)],
     ["format 0 cut short", format0({}).subarray(0, 200)],
-    ["fewer than 4 bytes", new Uint8Array([0, 4, 0])],
+    ["fewer than 4 bytes", Uint8Array.from([0, 4, 0])],
   ])("answers none for %s", (_name, st) => {
     expect(parseSubtable(st, 0)).toBeNull();
   });
 
-  it("never throws at any offset of a cmap cut at any length", () => {
-    const full = cmapOf(
-      [
-        [0, 3, 0],
-        [1, 0, 1],
-        [3, 10, 2],
-      ],
-      [
-        buildFormat4(
-          mapOf([
-            [0x41, 5],
-            [0x43, 9],
-            [0x44, 2],
-          ]),
-        )!,
-        format6(0x20, [1, 2]),
-        buildFormat12(mapOf([[0x1f600, 4]])),
-      ],
-    );
+  it("answers a verdict, never a throw, at any offset of a table cut at any length", () => {
+    const full = cmapOf("0,3>0 1,0>1 3,10>2", [
+      buildFormat4(map("0041:5 0043:9 0044:2"))!,
+      format6(0x20, [1, 2]),
+      buildFormat12(map("1f600:4")),
+    ]);
     for (let len = 0; len <= full.length; len++) {
       const cut = full.subarray(0, len);
       expect(() => readCmap(cut)).not.toThrow();
@@ -429,6 +388,7 @@ describe("parseSubtable", () => {
         expect(subtableLength(cut, off)).toBeGreaterThanOrEqual(0);
       }
     }
+    expect(text(readCmap(full)?.merged)).toBe("0041:5 0043:9 0044:2 1f600:4");
   });
 });
 
@@ -440,7 +400,7 @@ describe("subtableLength", () => {
     ["format 12 from its 32-bit field", be().u16(12).u16(0).u32(70000).toUint8Array(), 70000],
     ["format 12 too short to tell", be().u16(12).u16(0).u16(1).toUint8Array(), 0],
     ["format 14, whose length follows the format", format14(), 30],
-    ["fewer than 4 bytes", new Uint8Array([0, 4]), 0],
+    ["fewer than 4 bytes", Uint8Array.from([0, 4]), 0],
   ])("%s", (_name, bytes, expected) => {
     expect(subtableLength(bytes, 0)).toBe(expected);
   });
@@ -464,77 +424,30 @@ describe("encoding classes", () => {
 });
 
 describe("readCmap", () => {
-  it("keeps every record and merges by rank, best first", () => {
-    const table = cmapOf(
-      [
-        [0, 3, 0],
-        [1, 0, 1],
-        [3, 1, 2],
-        [3, 10, 3],
-        [0, 1, 4],
-      ],
-      [
-        buildFormat4(
-          mapOf([
-            [0x41, 10],
-            [0x50, 50],
-          ]),
-        )!, // (0,3), rank 1, first in table
-        format6(0x41, [99]), // (1,0): not Unicode
-        buildFormat4(
-          mapOf([
-            [0x41, 20],
-            [0x42, 21],
-          ]),
-        )!, // (3,1)
-        buildFormat12(
-          mapOf([
-            [0x41, 30],
-            [0x1f600, 31],
-          ]),
-        ), // (3,10) wins U+0041
-        buildFormat4(
-          mapOf([
-            [0x50, 60],
-            [0x51, 61],
-          ]),
-        )!, // (0,1): equal rank to (0,3), later
-      ],
-    );
+  it("keeps every record and merges by rank, best first, table order among equals", () => {
+    const table = cmapOf("0,3>0 1,0>1 3,1>2 3,10>3 0,1>4", [
+      buildFormat4(map("0041:10 0050:50"))!, // (0,3): rank 1, first in table
+      format6(0x41, [99]), // (1,0): not Unicode
+      buildFormat4(map("0041:20 0042:21"))!, // (3,1)
+      buildFormat12(map("0041:30 1f600:31")), // (3,10): wins U+0041
+      buildFormat4(map("0050:60 0051:61"))!, // (0,1): rank 1, later than (0,3)
+    ]);
     const cmap = readCmap(table)!;
-    expect(cmap.records.map((r) => `${r.platformID},${r.encodingID}`)).toEqual([
-      "0,3",
-      "1,0",
-      "3,1",
-      "3,10",
-      "0,1",
-    ]);
-    expect(sorted(cmap.merged)).toEqual([
-      [0x41, 30],
-      [0x42, 21],
-      [0x50, 50],
-      [0x51, 61],
-      [0x1f600, 31],
-    ]);
+    expect(cmap.records.map((r) => `${r.platformID},${r.encodingID}`).join(" ")).toBe("0,3 1,0 3,1 3,10 0,1");
+    expect(text(cmap.merged)).toBe("0041:30 0042:21 0050:50 0051:61 1f600:31");
   });
 
-  it("does not put a code point mapped to glyph 0 into merged", () => {
-    const table = cmapOf(
-      [[3, 1, 0]],
-      [
-        buildFormat4(
-          mapOf([
-            [0x20, 0],
-            [0x41, 3],
-          ]),
-        )!,
-      ],
-    );
-    expect(sorted(readCmap(table)!.merged)).toEqual([[0x41, 3]]);
+  it("passes over a Unicode subtable that cannot be decoded", () => {
+    const table = cmapOf("0,5>0 3,1>1", [format14(), buildFormat4(map("0041:3"))!]);
+    expect(text(readCmap(table)?.merged)).toBe("0041:3");
+  });
+
+  it("leaves a code point mapped to glyph 0 out of merged", () => {
+    expect(text(readCmap(cmapOf("3,1>0", [buildFormat4(map("0020:0 0041:3"))!]))?.merged)).toBe("0041:3");
   });
 
   it("counts a Unicode record that decodes to an empty map", () => {
-    expect(readCmap(cmapOf([[3, 1, 0]], [buildFormat4(new Map())!]))!.merged.size).toBe(0);
+    expect(readCmap(cmapOf("3,1>0", [buildFormat4(new Map())!]))?.merged.size).toBe(0);
   });
 
   it.each<[string, Uint8Array]>([
@@ -549,16 +462,10 @@ describe("readCmap", () => {
     ],
     ["records past the end", be().u16(0).u16(2).u16(3).u16(1).u32(20).toUint8Array()],
     [
-      "only non-Unicode records",
-      cmapOf(
-        [
-          [1, 0, 0],
-          [3, 0, 1],
-        ],
-        [format6(0x20, [1]), buildFormat4(mapOf([[0xf020, 1]]))!],
-      ),
+      "only (1,0) and (3,0) records",
+      cmapOf("1,0>0 3,0>1", [format6(0x20, [1]), buildFormat4(map("f020:1"))!]),
     ],
-    ["Unicode records in undecoded formats", cmapOf([[0, 5, 0]], [format14()])],
+    ["Unicode records in formats that are not decoded", cmapOf("0,5>0", [format14()])],
     ["fewer than 4 bytes", new Uint8Array(3)],
   ])("answers none for %s", (_name, table) => {
     expect(readCmap(table)).toBeNull();
@@ -566,145 +473,95 @@ describe("readCmap", () => {
 });
 
 describe("buildCmapTable", () => {
-  const bmp = mapOf([
-    [0x20, 1],
-    [0x41, 2],
-    [0x42, 3],
-  ]);
-  const pairsOf = (table: Uint8Array) => recordsOf(table).map((r) => `${r.platformID},${r.encodingID}`);
+  const bmp = map("0020:1 0041:2 0042:3");
 
   it("keeps the records, shares one format 4 and copies a non-Unicode subtable byte for byte", () => {
     const mac = format6(0x41, [2, 3]);
-    const old = cmapOf(
-      [
-        [0, 3, 0],
-        [1, 0, 1],
-        [3, 1, 0],
-      ],
-      [buildFormat4(mapOf([[0x41, 2]]))!, mac],
-    );
+    const old = cmapOf("0,3>0 1,0>1 3,1>0", [buildFormat4(map("0041:2"))!, mac]);
     const built = buildCmapTable(old, recordsOf(old), bmp);
     expect([built.usedFormat4, built.usedFormat12]).toEqual([true, false]);
     const recs = recordsOf(built.table);
-    expect(pairsOf(built.table)).toEqual(["0,3", "1,0", "3,1"]);
+    expect(pairsOf(built.table)).toBe("0,3 1,0 3,1");
     expect(recs[0].offset).toBe(recs[2].offset);
     expect(subtableAt(built.table, recs[1])).toEqual(mac);
-    expect(sorted(readCmap(built.table)!.merged)).toEqual(sorted(bmp));
-    for (const r of recs) expect(r.offset % 4).toBe(0);
+    expect(recs.map((r) => r.offset % 4)).toEqual([0, 0, 0]);
+    expect(text(readCmap(built.table)?.merged)).toBe(text(bmp));
   });
 
   it("gives (3,1) format 4 and (3,10) format 12", () => {
-    const old = cmapOf(
-      [
-        [3, 1, 0],
-        [3, 10, 1],
-      ],
-      [buildFormat4(new Map())!, buildFormat12(new Map())],
-    );
+    const old = cmapOf("3,1>0 3,10>1", [buildFormat4(new Map())!, buildFormat12(new Map())]);
     const built = buildCmapTable(old, recordsOf(old), bmp);
     expect([built.usedFormat4, built.usedFormat12]).toEqual([true, true]);
-    const formats = recordsOf(built.table).map((r) => new ByteReader(built.table).u16(r.offset));
-    expect(formats).toEqual([4, 12]);
+    expect(recordsOf(built.table).map((r) => formatAt(built.table, r))).toEqual([4, 12]);
   });
 
   it("points a BMP record at format 12 when format 4 would be too large", () => {
-    const big: CodepointMap = new Map();
-    for (let i = 0; i < 9000; i++) big.set(2 * i, i + 1);
-    const old = cmapOf([[3, 1, 0]], [buildFormat4(new Map())!]);
+    const big: CodepointMap = new Map(Array.from({ length: 9000 }, (_, i) => [2 * i, i + 1]));
+    const old = cmapOf("3,1>0", [buildFormat4(new Map())!]);
     const built = buildCmapTable(old, recordsOf(old), big);
     expect([built.usedFormat4, built.usedFormat12]).toEqual([false, true]);
-    const rec = recordsOf(built.table)[0];
-    expect(new ByteReader(built.table).u16(rec.offset)).toBe(12);
-    expect(readCmap(built.table)!.merged.size).toBe(9000);
+    expect(formatAt(built.table, recordsOf(built.table)[0])).toBe(12);
+    expect(readCmap(built.table)?.merged.size).toBe(9000);
   });
 
   it("points (0,6) at format 12 and keeps a (0,5) variation-sequences subtable as it was", () => {
     const uvs = format14();
-    const old = cmapOf(
-      [
-        [0, 3, 0],
-        [0, 5, 1],
-        [0, 6, 2],
-      ],
-      [buildFormat4(new Map())!, uvs, buildFormat12(new Map())],
-    );
+    const old = cmapOf("0,3>0 0,5>1 0,6>2", [buildFormat4(new Map())!, uvs, buildFormat12(new Map())]);
     const built = buildCmapTable(old, recordsOf(old), bmp);
     const recs = recordsOf(built.table);
-    expect(pairsOf(built.table)).toEqual(["0,3", "0,5", "0,6"]);
+    expect(pairsOf(built.table)).toBe("0,3 0,5 0,6");
+    expect([formatAt(built.table, recs[0]), formatAt(built.table, recs[2])]).toEqual([4, 12]);
     expect(subtableAt(built.table, recs[1])).toEqual(uvs);
-    expect(new ByteReader(built.table).u16(recs[2].offset)).toBe(12);
+  });
+
+  it("builds no format 12 for a font of BMP records and a BMP map", () => {
+    const old = cmapOf("0,3>0 3,1>0", [buildFormat4(new Map())!]);
+    expect(buildCmapTable(old, recordsOf(old), bmp).usedFormat12).toBe(false);
   });
 
   it("places format 12 without adding a record when a BMP-only font maps past U+FFFF", () => {
-    const old = cmapOf([[3, 1, 0]], [buildFormat4(new Map())!]);
-    const built = buildCmapTable(
-      old,
-      recordsOf(old),
-      mapOf([
-        [0x41, 2],
-        [0x1f600, 9],
-      ]),
-    );
+    const old = cmapOf("3,1>0", [buildFormat4(new Map())!]);
+    const built = buildCmapTable(old, recordsOf(old), map("0041:2 1f600:9"));
     expect([built.usedFormat4, built.usedFormat12]).toEqual([true, true]);
-    expect(pairsOf(built.table)).toEqual(["3,1"]);
-    expect(sorted(readCmap(built.table)!.merged)).toEqual([[0x41, 2]]);
+    expect(pairsOf(built.table)).toBe("3,1");
+    expect(text(readCmap(built.table)?.merged)).toBe("0041:2");
   });
 
   it("drops repeated pairs and unmeasurable non-Unicode subtables, then sorts the records", () => {
-    const old = cmapOf(
-      [
-        [3, 1, 0],
-        [1, 0, 1],
-        [3, 1, 0],
-        [3, 0, 2],
-      ],
-      [buildFormat4(new Map())!, format6(0x41, [2]), be().u16(12).u16(0).toUint8Array()], // (3,0) cut short
-    );
-    const built = buildCmapTable(old, recordsOf(old), bmp);
-    expect(pairsOf(built.table)).toEqual(["1,0", "3,1"]);
+    const cutShort = be().u16(12).u16(0).toUint8Array();
+    const old = cmapOf("3,1>0 1,0>1 3,1>0 3,0>2", [buildFormat4(new Map())!, format6(0x41, [2]), cutShort]);
+    expect(pairsOf(buildCmapTable(old, recordsOf(old), bmp).table)).toBe("1,0 3,1");
   });
 
-  it("keeps the first of two repeated pairs", () => {
-    const old = cmapOf(
-      [
-        [1, 0, 0],
-        [1, 0, 1],
-      ],
-      [format6(0x41, [2]), format6(0x41, [3])],
-    );
-    const records = recordsOf(old);
-    const built = buildCmapTable(
-      old,
-      [...records, { platformID: 3, encodingID: 1, offset: records[0].offset }],
-      bmp,
-    );
-    const mac = recordsOf(built.table)[0];
-    expect(subtableAt(built.table, mac)).toEqual(format6(0x41, [2]));
+  it("keeps the first of two records with the same pair", () => {
+    const old = cmapOf("1,0>0 1,0>1 3,1>0", [format6(0x41, [2]), format6(0x41, [3])]);
+    const built = buildCmapTable(old, recordsOf(old), bmp);
+    expect(pairsOf(built.table)).toBe("1,0 3,1");
+    expect(subtableAt(built.table, recordsOf(built.table)[0])).toEqual(format6(0x41, [2]));
   });
 });
 
 describe("codepointRuns", () => {
-  it.each<[number[], Array<[number, number]>]>([
-    [[], []],
-    [[5], [[0, 0]]],
-    [
-      [1, 2, 3, 7, 8, 10],
-      [
-        [0, 2],
-        [3, 4],
-        [5, 5],
-      ],
-    ],
+  it.each<[number[], string]>([
+    [[], ""],
+    [[5], "0-0"],
+    [[1, 2, 3, 7, 8, 10], "0-2 3-4 5-5"],
   ])("%j", (cps, runs) => {
-    expect(codepointRuns(cps)).toEqual(runs);
+    expect(
+      codepointRuns(cps)
+        .map(([a, b]) => `${a}-${b}`)
+        .join(" "),
+    ).toBe(runs);
   });
 });
 
 describe("tableChecksum", () => {
-  it("sums whole words and completes the last with zero bytes", () => {
-    expect(tableChecksum(new Uint8Array([0, 0, 0, 1, 2]))).toBe(1 + 0x02000000);
-    expect(tableChecksum(new Uint8Array([0xff, 0xff, 0xff, 0xff, 0, 0, 0, 2]))).toBe(1);
-    expect(tableChecksum(new Uint8Array(0))).toBe(0);
+  it.each<[string, number[], number]>([
+    ["a 5-byte table", [0, 0, 0, 1, 2], 1 + 0x02000000],
+    ["a sum past 2^32", [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 2], 1],
+    ["an empty table", [], 0],
+  ])("of %s", (_name, bytes, sum) => {
+    expect(tableChecksum(Uint8Array.from(bytes))).toBe(sum);
   });
 });
 
@@ -722,8 +579,9 @@ describe("file readers", () => {
       closeSync(fd);
     }
   }
-  function sfnt(magic: number, tags: string[]): Uint8Array {
-    const w = be().u32(magic).u16(tags.length).u16(0).u16(0).u16(0);
+  /** A header and table records; record i points at 100 + i with length 10 x (i + 1). */
+  function sfnt(magic: number, tags: string[], numTables = tags.length): Uint8Array {
+    const w = be().u32(magic).u16(numTables).u16(0).u16(0).u16(0);
     tags.forEach((tag, i) => {
       w.tag(tag)
         .u32(0 /* checksum */)
@@ -734,16 +592,18 @@ describe("file readers", () => {
   }
 
   it("readAt answers exactly the bytes asked for, or none", () => {
-    withFile(new Uint8Array([1, 2, 3, 4]), (fd) => {
+    withFile(Uint8Array.from([1, 2, 3, 4]), (fd) => {
       expect([...readAt(fd, 2, 1)!]).toEqual([2, 3]);
-      expect(readAt(fd, 0, 0)).toBeNull();
-      expect(readAt(fd, 5, 0)).toBeNull();
-      expect(readAt(fd, 1, 4)).toBeNull();
-      expect(readAt(fd, 0xffffffff, 0)).toBeNull();
+      expect([readAt(fd, 0, 0), readAt(fd, 5, 0), readAt(fd, 1, 4), readAt(fd, 0xffffffff, 0)]).toEqual([
+        null,
+        null,
+        null,
+        null,
+      ]);
     });
   });
 
-  it("reads the records of a table directory, the later of two equal tags winning", () => {
+  it("reads the table records, the later of two equal tags winning", () => {
     const d = withFile(sfnt(0x00010000, ["cmap", "head", "cmap"]), readTableDirectory)!;
     expect(d.numTables).toBe(3);
     expect(d.tables.get("head")).toEqual({ offset: 101, length: 20, dirEntry: 28 });
@@ -761,22 +621,14 @@ describe("file readers", () => {
   });
 
   it.each([0, 513])("answers none for %i tables", (count) => {
-    const bytes = be()
-      .u32(0x00010000)
-      .u16(count)
-      .u16(0)
-      .u16(0)
-      .u16(0)
-      .bytes(new Uint8Array(16 * 513))
-      .toUint8Array();
-    expect(withFile(bytes, readTableDirectory)).toBeNull();
+    const tags = Array.from({ length: 513 }, (_, i) => `t${String(i).padStart(3, "0")}`);
+    expect(withFile(sfnt(0x00010000, tags, count), readTableDirectory)).toBeNull();
   });
 
   it("answers a verdict, never a throw, for a directory cut at every length", () => {
     const full = sfnt(0x00010000, ["OS/2", "cmap", "glyf", "head"]);
     for (let len = 0; len <= full.length; len++) {
-      const d = withFile(full.subarray(0, len), readTableDirectory);
-      expect(d === null).toBe(len < full.length);
+      expect(withFile(full.subarray(0, len), readTableDirectory) === null).toBe(len < full.length);
     }
   });
 });

@@ -133,7 +133,7 @@ export function subtableLength(cmap: Uint8Array, offset: number): number {
 }
 
 /** Big-endian u16 where bytes past the end of the window read as 0. */
-function u16ZeroPast(r: ByteReader, offset: number): number {
+export function u16ZeroPast(r: ByteReader, offset: number): number {
   return ((r.u8(offset) ?? 0) << 8) | (r.u8(offset + 1) ?? 0);
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -35,7 +36,6 @@ import {
 import { resetSessionTempDir } from "./sessionTemp.js";
 
 const be = () => new ByteWriter();
-const sorted = (m: CodepointMap): Array<[number, number]> => [...m].sort((a, b) => a[0] - b[0]);
 
 // ---- synthetic TrueType fonts ----------------------------------------------------------------
 
@@ -47,7 +47,8 @@ interface GlyphSpec {
 interface FontSpec {
   /** Full cmap table; built from `unicode` under (0,3), (1,0), (3,1) when absent. */
   cmap?: Uint8Array;
-  unicode?: Array<[number, number]>;
+  /** "0041:2 0042:3": hexadecimal code point, decimal glyph id. */
+  unicode?: string;
   glyphs?: GlyphSpec[];
   post?: Uint8Array;
   numberOfHMetrics?: number;
@@ -64,22 +65,35 @@ const GLYPHS: GlyphSpec[] = [
   { advance: 600, inked: true },
   { advance: 600, inked: true },
 ];
-const UNICODE: Array<[number, number]> = [
-  [0x0000, 1],
-  [0x0041, 2],
-  [0x0042, 3],
-];
+const UNICODE = "0000:1 0041:2 0042:3";
 
-function cmapOf(records: Array<[number, number, number]>, subtables: Uint8Array[]): Uint8Array {
-  const w = be().u16(0 /* version */).u16(records.length /* numTables */);
+function map(text: string): CodepointMap {
+  const out: CodepointMap = new Map();
+  for (const pair of text.split(" ").filter(Boolean)) {
+    const [cp, gid] = pair.split(":");
+    out.set(Number.parseInt(cp, 16), Number(gid));
+  }
+  return out;
+}
+function text(m: CodepointMap | null | undefined): string | null {
+  if (!m) return null;
+  return [...m]
+    .sort((a, b) => a[0] - b[0])
+    .map(([cp, gid]) => `${cp.toString(16).padStart(4, "0")}:${gid}`)
+    .join(" ");
+}
+
+/** A cmap table from records written "3,1>0" (platform, encoding > subtable index). */
+function cmapOf(records: string, subtables: Uint8Array[]): Uint8Array {
+  const recs = records.split(" ").map((r) => r.split(/[,>]/).map(Number));
+  const w = be().u16(0 /* version */).u16(recs.length /* numTables */);
   const offsets: number[] = [];
-  let pos = 4 + 8 * records.length;
+  let pos = 4 + 8 * recs.length;
   for (const st of subtables) {
     offsets.push(pos);
     pos += st.length;
   }
-  for (const [platformID, encodingID, index] of records)
-    w.u16(platformID).u16(encodingID).u32(offsets[index]);
+  for (const [platformID, encodingID, index] of recs) w.u16(platformID).u16(encodingID).u32(offsets[index]);
   for (const st of subtables) w.bytes(st);
   return w.toUint8Array();
 }
@@ -94,15 +108,8 @@ const MAC_ROMAN = be()
   .u16(3)
   .toUint8Array();
 
-function defaultCmap(unicode: Array<[number, number]>): Uint8Array {
-  return cmapOf(
-    [
-      [0, 3, 0],
-      [1, 0, 1],
-      [3, 1, 0],
-    ],
-    [buildFormat4(new Map(unicode))!, MAC_ROMAN],
-  );
+function defaultCmap(unicode: string): Uint8Array {
+  return cmapOf("0,3>0 1,0>1 3,1>0", [buildFormat4(map(unicode))!, MAC_ROMAN]);
 }
 
 /** A version-2.0 post table; `names` gives a glyph a standard index or a custom name. */
@@ -237,23 +244,34 @@ afterEach(() => {
 // ---- probe -----------------------------------------------------------------------------------
 
 describe("probeFont", () => {
+  it.each([
+    [
+      "a FIFO",
+      () => {
+        const fifo = path.join(session, "font.fifo");
+        execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+    ["a device", () => "/dev/zero"],
+    ["a folder", () => session],
+  ])("answers without reading %s", (_label, make) => {
+    const target = make();
+    const probe = probeFont(target);
+    expect(probe.needsRepair).toBe(false);
+    expect(resolveRepairedFontPath(target)).toBe(target);
+  });
+
   it("finds the blank glyph behind U+0000 of a font without U+0020", () => {
     const probe = probeFont(fontFile(buildFont()));
     expect(probe.needsRepair).toBe(true);
     expect(probe.reason).toBe("U+0020 absent from every Unicode cmap subtable (3 mappings)");
     expect(probe.donor).toEqual({ gid: 1, via: "cmap U+0000", advance: 333 });
     expect(probe.plan!.additions).toEqual([0x20, 0xa0]);
-    expect(probe.plan!.records.map((r) => [r.platformID, r.encodingID])).toEqual([
-      [0, 3],
-      [1, 0],
-      [3, 1],
-    ]);
+    expect(probe.plan!.records.map((r) => `${r.platformID},${r.encodingID}`).join(" ")).toBe("0,3 1,0 3,1");
   });
 
-  const inkedU0000: Array<[number, number]> = [
-    [0x0000, 2],
-    [0x0041, 2],
-  ];
+  const inkedU0000 = "0000:2 0041:2";
   it.each<[string, FontSpec, { gid: number; via: string; advance: number } | null]>([
     ["U+0000 on an inked glyph and no other candidate", { unicode: inkedU0000 }, null],
     [
@@ -261,30 +279,21 @@ describe("probeFont", () => {
       { glyphs: [GLYPHS[0], { advance: 0, inked: false }, GLYPHS[2], GLYPHS[3]] },
       null,
     ],
-    [
-      "U+0000 on a glyph id past numGlyphs",
-      {
-        unicode: [
-          [0x0000, 9],
-          [0x0041, 2],
-        ],
-      },
-      null,
-    ],
+    ["U+0000 on a glyph id past numGlyphs", { unicode: "0000:9 0041:2" }, null],
     [
       "a post 2.0 table giving glyph 1 the standard name space",
-      { unicode: [[0x0041, 2]], post: postV2(4, { 1: 3 }) },
+      { unicode: "0041:2", post: postV2(4, { 1: 3 }) },
       { gid: 1, via: 'post "space"', advance: 333 },
     ],
     [
       "a custom post name uni0020",
-      { unicode: [[0x0041, 2]], post: postV2(4, { 1: "uni0020", 2: "A" }) },
+      { unicode: "0041:2", post: postV2(4, { 1: "uni0020", 2: "A" }) },
       { gid: 1, via: 'post "uni0020"', advance: 333 },
     ],
-    ["a post name on an inked glyph", { unicode: [[0x0041, 2]], post: postV2(4, { 2: 3 }) }, null],
+    ["a post name on an inked glyph", { unicode: "0041:2", post: postV2(4, { 2: 3 }) }, null],
     [
       "U+00A0 on the blank glyph when U+0000 is inked",
-      { unicode: [...inkedU0000, [0x00a0, 1]] },
+      { unicode: `${inkedU0000} 00a0:1` },
       { gid: 1, via: "cmap U+00A0", advance: 333 },
     ],
     [
@@ -292,10 +301,7 @@ describe("probeFont", () => {
       {
         glyphs: [GLYPHS[0], { advance: 700, inked: true }, GLYPHS[2], { advance: 0, inked: false }],
         numberOfHMetrics: 2,
-        unicode: [
-          [0x0000, 3],
-          [0x0041, 2],
-        ],
+        unicode: "0000:3 0041:2",
       },
       { gid: 3, via: "cmap U+0000", advance: 700 },
     ],
@@ -335,14 +341,10 @@ describe("probeFont", () => {
     ],
     [
       "only a Mac Roman cmap",
-      () => fontFile(buildFont({ cmap: cmapOf([[1, 0, 0]], [MAC_ROMAN]) })),
+      () => fontFile(buildFont({ cmap: cmapOf("1,0>0", [MAC_ROMAN]) })),
       "no decodable Unicode cmap subtable",
     ],
-    [
-      "U+0020 mapped",
-      () => fontFile(buildFont({ unicode: [...UNICODE, [0x20, 1]] })),
-      "U+0020 already mapped",
-    ],
+    ["U+0020 mapped", () => fontFile(buildFont({ unicode: `${UNICODE} 0020:1` })), "U+0020 already mapped"],
     ["no hhea", () => fontFile(buildFont({ omit: ["hhea"] })), "missing head/maxp/hhea"],
     [
       "a maxp of length 0",
@@ -374,24 +376,21 @@ describe("probeFont", () => {
   });
 
   it("leaves a font alone that maps U+0020 in only one of its Unicode subtables", () => {
-    const cmap = cmapOf(
-      [
-        [0, 3, 0],
-        [3, 1, 1],
-      ],
-      [buildFormat4(new Map(UNICODE))!, buildFormat4(new Map([...UNICODE, [0x20, 1]]))!],
-    );
+    const cmap = cmapOf("0,3>0 3,1>1", [
+      buildFormat4(map(UNICODE))!,
+      buildFormat4(map(`${UNICODE} 0020:1`))!,
+    ]);
     expect(probeFont(fontFile(buildFont({ cmap }))).reason).toBe("U+0020 already mapped");
   });
 
   it("repairs a font whose only U+0020 mapping is to glyph 0", () => {
-    const probe = probeFont(fontFile(buildFont({ unicode: [...UNICODE, [0x20, 0]] })));
+    const probe = probeFont(fontFile(buildFont({ unicode: `${UNICODE} 0020:0` })));
     expect(probe.needsRepair).toBe(true);
   });
 
   it("answers a verdict, never a throw, for the font cut at every length", () => {
     // The donor is proven only through post, so every table the probe reads must be whole.
-    const full = buildFont({ unicode: [[0x0041, 2]], post: postV2(4, { 1: 3 }) });
+    const full = buildFont({ unicode: "0041:2", post: postV2(4, { 1: 3 }) });
     const needed = Math.max(...[...directoryOf(full).values()].map(([, offset, length]) => offset + length));
     const dir = path.join(root, "cuts");
     mkdirSync(dir);
@@ -411,10 +410,7 @@ describe("probeFont", () => {
 describe("readPostNames", () => {
   it("names glyphs by standard index 3 and by custom names, the first holder keeping a name", () => {
     const names = readPostNames(postV2(5, { 1: 3, 2: "uni0020", 3: 3, 4: "" }));
-    expect([...names]).toEqual([
-      ["space", 1],
-      ["uni0020", 2],
-    ]);
+    expect(Object.fromEntries(names)).toEqual({ space: 1, uni0020: 2 });
   });
 
   it.each<[string, Uint8Array | null]>([
@@ -461,18 +457,8 @@ describe("writeRepairedFont", () => {
     expect(copy.readUInt32BE(cmapRec + 4)).toBe(tableChecksum(tableOf(copy, "cmap")));
 
     const cmap = readCmap(tableOf(copy, "cmap"))!;
-    expect(sorted(cmap.merged)).toEqual([
-      [0x00, 1],
-      [0x20, 1],
-      [0x41, 2],
-      [0x42, 3],
-      [0xa0, 1],
-    ]);
-    expect(cmap.records.map((r) => [r.platformID, r.encodingID])).toEqual([
-      [0, 3],
-      [1, 0],
-      [3, 1],
-    ]);
+    expect(text(cmap.merged)).toBe("0000:1 0020:1 0041:2 0042:3 00a0:1");
+    expect(cmap.records.map((r) => `${r.platformID},${r.encodingID}`).join(" ")).toBe("0,3 1,0 3,1");
     const mac = cmap.records[1].offset;
     expect(tableOf(copy, "cmap").subarray(mac, mac + subtableLength(tableOf(copy, "cmap"), mac))).toEqual(
       Buffer.from(MAC_ROMAN),
@@ -482,42 +468,30 @@ describe("writeRepairedFont", () => {
   });
 
   it("adds only U+0020 when U+00A0 is mapped already", () => {
-    const src = fontFile(buildFont({ unicode: [...UNICODE, [0xa0, 3]] }));
+    const src = fontFile(buildFont({ unicode: `${UNICODE} 00a0:3` }));
     const target = path.join(session, "nbsp.ttf");
     writeRepairedFont(src, probeFont(src), target);
-    expect(readCmap(tableOf(readFileSync(target), "cmap"))!.merged.get(0xa0)).toBe(3);
-    expect(readCmap(tableOf(readFileSync(target), "cmap"))!.merged.get(0x20)).toBe(1);
+    expect(text(readCmap(tableOf(readFileSync(target), "cmap"))?.merged)).toBe(
+      "0000:1 0020:1 0041:2 0042:3 00a0:3",
+    );
   });
 
   it("keeps a font's full-repertoire record on format 12", () => {
-    const map = new Map<number, number>([...UNICODE, [0x1f600, 2]]);
-    const cmap = cmapOf(
-      [
-        [3, 1, 0],
-        [3, 10, 1],
-      ],
-      [buildFormat4(map)!, buildFormat12(map)],
-    );
+    const full = map(`${UNICODE} 1f600:2`);
+    const cmap = cmapOf("3,1>0 3,10>1", [buildFormat4(full)!, buildFormat12(full)]);
     const src = fontFile(buildFont({ cmap }));
-    const result = writeRepairedFont(src, probeFont(src), path.join(session, "full.ttf"));
+    const target = path.join(session, "full.ttf");
+    const result = writeRepairedFont(src, probeFont(src), target);
     expect([result.usedFormat4, result.usedFormat12]).toEqual([true, true]);
-    expect(readCmap(tableOf(readFileSync(path.join(session, "full.ttf")), "cmap"))!.merged.get(0x1f600)).toBe(
-      2,
+    expect(text(readCmap(tableOf(readFileSync(target), "cmap"))?.merged)).toBe(
+      "0000:1 0020:1 0041:2 0042:3 00a0:1 1f600:2",
     );
   });
 
   it("refuses a font that changed after its probe", () => {
     const src = fontFile(buildFont());
     const probe = probeFont(src);
-    writeFileSync(
-      src,
-      buildFont({
-        unicode: [
-          [0x0000, 1],
-          [0x0041, 3],
-        ],
-      }),
-    );
+    writeFileSync(src, buildFont({ unicode: "0000:1 0041:3" }));
     const target = path.join(session, "stale.ttf");
     expect(() => writeRepairedFont(src, probe, target)).toThrow("font changed since it was probed");
     expect(existsSync(target)).toBe(false);
@@ -599,7 +573,7 @@ describe("resolveRepairedFontPath", () => {
     ["with no mask", undefined, 0],
   ])("writes the no-repair line %s", (_name, mask, lines) => {
     if (mask !== undefined) process.env.debugFlags = mask;
-    const src = fontFile(buildFont({ unicode: [...UNICODE, [0x20, 1]] }));
+    const src = fontFile(buildFont({ unicode: `${UNICODE} 0020:1` }));
     expect(resolveRepairedFontPath(src)).toBe(src);
     expect(resolveRepairedFontPath(src)).toBe(src);
     const expected = `[CMAP-FIX] no repair for "${src}": U+0020 already mapped`;
@@ -612,9 +586,7 @@ describe("resolveRepairedFontPath", () => {
     expect(resolveRepairedFontPath(src)).toBe(src);
     expect(resolveRepairedFontPath(src)).toBe(src);
     expect(logged()).toHaveLength(1);
-    expect(logged()[0]).toMatch(
-      new RegExp(`^\\[CMAP-FIX\\] repair of "${escape(src)}" failed \\(using original\\): .`),
-    );
+    expect(logged()[0].startsWith(`[CMAP-FIX] repair of "${src}" failed (using original): `)).toBe(true);
   });
 
   it("puts the copy under the system temp folder when no session folder is published", () => {
@@ -650,10 +622,6 @@ describe("resolveRepairedFontPath", () => {
     ]);
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
 
 describe("copy names", () => {
   it.each<[string, string, string]>([

@@ -6,6 +6,8 @@
 import { createHash } from "node:crypto";
 import {
   closeSync,
+  constants as fsConstants,
+  fstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -15,7 +17,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import { ByteReader } from "./byteReader.js";
+import { ByteReader, ByteWriter } from "./byteReader.js";
 import { Dbg, dbgChk } from "./debug-flags.js";
 import { Feat, isFeatureEnabled } from "./feature-flags.js";
 import {
@@ -27,6 +29,7 @@ import {
   readTableDirectory,
   type TableEntry,
   tableChecksum,
+  u16ZeroPast,
 } from "./fontCmapRepair.cmap.js";
 import { type DonorGlyph, type DonorMetrics, findDonorGlyph } from "./fontCmapRepair.donor.js";
 import { sessionTempDir } from "./sessionTemp.js";
@@ -100,11 +103,6 @@ function readTableHead(fd: number, entry: TableEntry, max: number): ByteReader |
   return bytes ? new ByteReader(bytes) : null;
 }
 
-/** Big-endian u16 where bytes past the end read as 0. */
-function u16ZeroPast(r: ByteReader, offset: number): number {
-  return ((r.u8(offset) ?? 0) << 8) | (r.u8(offset + 1) ?? 0);
-}
-
 function probeOpenFont(fd: number): ProbeResult {
   const dir = readTableDirectory(fd);
   if (!dir) return noRepair("not a single-face sfnt (ttc/unknown magic)");
@@ -146,7 +144,10 @@ function probeOpenFont(fd: number): ProbeResult {
 export function probeFont(fontPath: string): ProbeResult {
   let fd: number | null = null;
   try {
-    fd = openSync(fontPath, "r");
+    // Only regular files: a FIFO or device path would block the open or never end the read.
+    if (!statSync(fontPath).isFile()) return noRepair("probe failed: not a regular file");
+    fd = openSync(fontPath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    if (!fstatSync(fd).isFile()) return noRepair("probe failed: not a regular file");
     return probeOpenFont(fd);
   } catch (err) {
     return noRepair(`probe failed: ${messageOf(err)}`);
@@ -187,12 +188,7 @@ export function writeRepairedFont(
   // The probe read the font earlier; a font replaced since then must not get a stale cmap.
   const dirRecord = new ByteReader(font).sub(cmapEntry.dirEntry, 16);
   const oldCmap = new ByteReader(font).slice(cmapEntry.offset, cmapEntry.length);
-  if (
-    !dirRecord ||
-    dirRecord.tag(0) !== "cmap" ||
-    !oldCmap ||
-    Buffer.compare(Buffer.from(oldCmap), Buffer.from(plan.cmap)) !== 0
-  ) {
+  if (dirRecord?.tag(0) !== "cmap" || !oldCmap || Buffer.compare(oldCmap, plan.cmap) !== 0) {
     throw new Error("font changed since it was probed");
   }
 
@@ -201,12 +197,12 @@ export function writeRepairedFont(
   const built = buildCmapTable(plan.cmap, plan.records, map);
 
   const cmapOffset = (font.length + 3) & ~3;
-  const copy = Buffer.alloc(cmapOffset + built.table.length);
-  font.copy(copy, 0);
-  copy.set(built.table, cmapOffset);
-  copy.writeUInt32BE(tableChecksum(built.table), cmapEntry.dirEntry + 4);
-  copy.writeUInt32BE(cmapOffset, cmapEntry.dirEntry + 8);
-  copy.writeUInt32BE(built.table.length, cmapEntry.dirEntry + 12);
+  const w = new ByteWriter(cmapOffset + built.table.length);
+  w.bytes(font).pad(4).bytes(built.table);
+  w.setU32(cmapEntry.dirEntry + 4, tableChecksum(built.table));
+  w.setU32(cmapEntry.dirEntry + 8, cmapOffset);
+  w.setU32(cmapEntry.dirEntry + 12, built.table.length);
+  const copy = w.toUint8Array();
 
   mkdirSync(path.dirname(targetPath), { recursive: true, mode: 0o700 });
   const partPath = `${targetPath}.${process.pid}.${Date.now()}.part`;

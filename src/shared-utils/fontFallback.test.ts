@@ -27,8 +27,18 @@ describe("getArabicFallbackFontPath", () => {
     ["win32", [WIN_FWD], [], WIN_FWD],
     ["win32", [WIN_FWD], [WIN_BACK], WIN_FWD],
     ["win32", [], [], null],
-    ["darwin", ["/System/Library/Fonts/Supplemental/Arial.ttf", "/Library/Fonts/Arial.ttf"], [], "/System/Library/Fonts/Supplemental/Arial.ttf"],
-    ["darwin", ["/Library/Fonts/Arial.ttf", "/System/Library/Fonts/Arial.ttf"], [], "/Library/Fonts/Arial.ttf"],
+    [
+      "darwin",
+      ["/System/Library/Fonts/Supplemental/Arial.ttf", "/Library/Fonts/Arial.ttf"],
+      [],
+      "/System/Library/Fonts/Supplemental/Arial.ttf",
+    ],
+    [
+      "darwin",
+      ["/Library/Fonts/Arial.ttf", "/System/Library/Fonts/Arial.ttf"],
+      [],
+      "/Library/Fonts/Arial.ttf",
+    ],
     ["linux", ["/usr/share/fonts/TTF/arial.ttf", DEJAVU], [], "/usr/share/fonts/TTF/arial.ttf"],
     ["linux", [DEJAVU], [], DEJAVU],
     ["linux", [], [], null],
@@ -65,7 +75,10 @@ describe("getArabicFallbackFontPath", () => {
     expect(getArabicFallbackFontPath()).toBeNull();
   });
 
-  it.skipIf(process.platform !== "linux" || !existsSync(DEJAVU))("finds an installed fallback on this machine", () => {
-    expect(getArabicFallbackFontPath()).not.toBeNull();
-  });
+  it.skipIf(process.platform !== "linux" || !existsSync(DEJAVU))(
+    "finds an installed fallback on this machine",
+    () => {
+      expect(getArabicFallbackFontPath()).not.toBeNull();
+    },
+  );
 });

@@ -14,7 +14,10 @@ const MACOS_CANDIDATES = [
   "/Library/Fonts/Arial.ttf",
   "/System/Library/Fonts/Arial.ttf",
 ];
-const OTHER_CANDIDATES = ["/usr/share/fonts/truetype/msttcorefonts/Arial.ttf", "/usr/share/fonts/TTF/arial.ttf"];
+const OTHER_CANDIDATES = [
+  "/usr/share/fonts/truetype/msttcorefonts/Arial.ttf",
+  "/usr/share/fonts/TTF/arial.ttf",
+];
 // Debian ships no Arial; DejaVu Sans maps Arabic, Hebrew and the presentation forms.
 const LINUX_EXTRA_CANDIDATES = ["/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"];
 

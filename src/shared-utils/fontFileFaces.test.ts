@@ -48,12 +48,19 @@ describe("positional reads of a font file", () => {
   });
 
   const wqy = "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc";
-  it.skipIf(!statSync(wqy, { throwIfNoEntry: false }))("reads a real collection's names without reading it whole", async () => {
-    const stats: ReadStats = { bytesRead: 0, reads: 0 };
-    expect(await readTtcFaceNames(wqy, stats)).toEqual(["WenQuanYiZenHei", "WenQuanYiZenHeiMono", "WenQuanYiZenHeiSharp"]);
-    expect(stats.bytesRead).toBeGreaterThan(0);
-    expect(stats.bytesRead).toBeLessThan(statSync(wqy).size / 100);
-  });
+  it.skipIf(!statSync(wqy, { throwIfNoEntry: false }))(
+    "reads a real collection's names without reading it whole",
+    async () => {
+      const stats: ReadStats = { bytesRead: 0, reads: 0 };
+      expect(await readTtcFaceNames(wqy, stats)).toEqual([
+        "WenQuanYiZenHei",
+        "WenQuanYiZenHeiMono",
+        "WenQuanYiZenHeiSharp",
+      ]);
+      expect(stats.bytesRead).toBeGreaterThan(0);
+      expect(stats.bytesRead).toBeLessThan(statSync(wqy).size / 100);
+    },
+  );
 });
 
 describe("scanFontFolder", () => {
@@ -66,7 +73,11 @@ describe("scanFontFolder", () => {
     write("scan/Beta.woff", buildFont(FACES[2]));
     symlinkSync(root, path.join(root, "a", "loop"));
     const records = await scanFontFolder(root);
-    expect(records.map((r) => `${path.relative(root, r.path)}#${r.collection} ${r.family}/${r.style}/${r.postscriptName}`)).toEqual([
+    expect(
+      records.map(
+        (r) => `${path.relative(root, r.path)}#${r.collection} ${r.family}/${r.style}/${r.postscriptName}`,
+      ),
+    ).toEqual([
       "a/Alpha.ttf#0 Alpha/Regular/Alpha-Regular",
       "a/deeper/SET.TTC#1 Alpha/Regular/Alpha-Regular",
       "a/deeper/SET.TTC#2 Alpha/Bold/Alpha-Bold",

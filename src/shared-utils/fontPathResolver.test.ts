@@ -7,6 +7,7 @@ import {
   type FontFamilyIndex,
   type FontFolderReader,
   type FontPathRepairStats,
+  type FontPathResolverDeps,
   parseRepairTimeoutMs,
   pickFace,
   readFontDirs,
@@ -26,8 +27,9 @@ const LIVE = path.join(tmp, "Live.ttf");
 writeFileSync(LIVE, "x");
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-let warn: ReturnType<typeof vi.spyOn>;
-let log: ReturnType<typeof vi.spyOn>;
+type ConsoleSpy = { mock: { calls: unknown[][] } };
+let warn: ConsoleSpy;
+let log: ConsoleSpy;
 beforeEach(() => {
   resetFontPathResolver();
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -53,10 +55,12 @@ function indexOf(records: FontRecord[]): FontFamilyIndex {
 
 function permutations<T>(items: T[]): T[][] {
   if (items.length <= 1) return [items];
-  return items.flatMap((x, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((p) => [x, ...p]));
+  return items.flatMap((x, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((p) => [x, ...p]),
+  );
 }
 
-function fontLines(spy: ReturnType<typeof vi.spyOn>): string[] {
+function fontLines(spy: ConsoleSpy): string[] {
   return spy.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith("[FONTPATH]"));
 }
 
@@ -127,7 +131,10 @@ describe("face choice", () => {
     ],
     [
       "the same file wins whatever the collation order of equal styles",
-      [rec("X", "Regular", "/x/b.ttc", { collection: 2 }), rec("X", "Regular", "/x/b.ttc", { collection: 1 })],
+      [
+        rec("X", "Regular", "/x/b.ttc", { collection: 2 }),
+        rec("X", "Regular", "/x/b.ttc", { collection: 1 }),
+      ],
       { weight: 400 },
       "/x/b.ttc",
     ],
@@ -143,7 +150,12 @@ describe("face choice", () => {
 
 describe("resolveFontPaths", () => {
   it("rewrites a dead Windows path to the regular face and reports exactly that", () => {
-    const field = { type: "text", fontFamily: "Verdana", fontPath: "C:\\Windows\\Fonts\\verdana.ttf", weight: 400 };
+    const field = {
+      type: "text",
+      fontFamily: "Verdana",
+      fontPath: "C:\\Windows\\Fonts\\verdana.ttf",
+      weight: 400,
+    };
     const design = { pages: [{ objects: [field] }] };
     expect(resolveFontPaths(design, indexOf(VERDANA))).toStrictEqual({
       repaired: 1,
@@ -165,11 +177,21 @@ describe("resolveFontPaths", () => {
       fontPath: "/gone/v.ttf",
       styles: [{ start: 0, end: 3, style: runList }],
     };
-    const mapField = { fontFamily: "Verdana", fontPath: LIVE, styles: { 0: { 2: charMap, 5: { fill: "red" } } } };
+    const mapField = {
+      fontFamily: "Verdana",
+      fontPath: LIVE,
+      styles: { 0: { 2: charMap, 5: { fill: "red" } } },
+    };
     const deepField = { fontFamily: "Verdana", fontPath: "/gone/v.ttf", weight: 700, italic: true };
     const design: DesignDocument = {
       pages: [
-        { objects: [{ type: "image", src: "a.png" }, shared, { type: "group", objects: [listField, mapField] }] },
+        {
+          objects: [
+            { type: "image", src: "a.png" },
+            shared,
+            { type: "group", objects: [listField, mapField] },
+          ],
+        },
         { objects: [shared, { type: "group", objects: [{ type: "group", objects: [deepField] }] }] },
         { objects: "not a list" as never },
         { background: "x" },
@@ -189,7 +211,16 @@ describe("resolveFontPaths", () => {
     let value: unknown = { fontFamily: "Verdana", fontPath: "" };
     for (let i = 0; i < 7; i++) value = [value];
     const shallow = { fontFamily: "Verdana", fontPath: "" };
-    const design = { pages: [{ objects: [{ type: "text", styles: value }, { type: "text", styles: [[shallow]] }] }] };
+    const design = {
+      pages: [
+        {
+          objects: [
+            { type: "text", styles: value },
+            { type: "text", styles: [[shallow]] },
+          ],
+        },
+      ],
+    };
     expect(resolveFontPaths(design, indexOf(VERDANA))).toMatchObject({ repaired: 1, checked: 1 });
     expect(shallow.fontPath).toBe("/fonts/verdana.ttf");
   });
@@ -203,7 +234,11 @@ describe("resolveFontPaths", () => {
             a1,
             { fontFamily: "Gone B", fontPath: "" },
             { fontFamily: "VERDANA", fontPath: "" },
-            { fontFamily: "Gone A", fontPath: "/x/a2.ttf", styles: [{ style: { psName: "OnlyPs-Bold", fontPath: "" } }] },
+            {
+              fontFamily: "Gone A",
+              fontPath: "/x/a2.ttf",
+              styles: [{ style: { psName: "OnlyPs-Bold", fontPath: "" } }],
+            },
             { fontFamily: "クレー", fontPath: LIVE },
           ],
         },
@@ -222,7 +257,10 @@ describe("resolveFontPaths", () => {
 
   it("leaves an indexed family whose only record has no path unresolved", () => {
     const field = { fontFamily: "NoPath", fontPath: "/gone.ttf" };
-    const stats = resolveFontPaths({ pages: [{ objects: [field] }] }, indexOf([rec("NoPath", "Regular", "")]));
+    const stats = resolveFontPaths(
+      { pages: [{ objects: [field] }] },
+      indexOf([rec("NoPath", "Regular", "")]),
+    );
     expect(stats).toMatchObject({ repaired: 0, unresolved: ["NoPath"], unresolvedFields: 1 });
     expect(field.fontPath).toBe("/gone.ttf");
   });
@@ -234,7 +272,10 @@ describe("resolveFontPaths", () => {
   });
 
   it("prefers a PostScript-name match, in any letter case, over a stale family", () => {
-    const hira = rec("Hiragino Mincho ProN", "W6", "/sys/HiraMin.ttc", { postscriptName: "HiraMinProN-W6", collection: 3 });
+    const hira = rec("Hiragino Mincho ProN", "W6", "/sys/HiraMin.ttc", {
+      postscriptName: "HiraMinProN-W6",
+      collection: 3,
+    });
     const index = indexOf([hira, rec("Stale", "Regular", "/sys/stale.ttf", { postscriptName: "Stale" })]);
     const run = { psName: "HIRAMINPRON-W6", fontPath: "/gone/h.ttc", collection: 0 };
     const field = {
@@ -260,8 +301,18 @@ describe("resolveFontPaths", () => {
   });
 
   it.each([
-    [[rec("Dup", "Bold", "/b/Dup-Bold.ttf", { postscriptName: "Dup" }), rec("Dup", "Regular", "/a/Dup.ttf", { postscriptName: "Dup" })]],
-    [[rec("Dup", "Regular", "/a/Dup.ttf", { postscriptName: "Dup" }), rec("Dup", "Bold", "/b/Dup-Bold.ttf", { postscriptName: "Dup" })]],
+    [
+      [
+        rec("Dup", "Bold", "/b/Dup-Bold.ttf", { postscriptName: "Dup" }),
+        rec("Dup", "Regular", "/a/Dup.ttf", { postscriptName: "Dup" }),
+      ],
+    ],
+    [
+      [
+        rec("Dup", "Regular", "/a/Dup.ttf", { postscriptName: "Dup" }),
+        rec("Dup", "Bold", "/b/Dup-Bold.ttf", { postscriptName: "Dup" }),
+      ],
+    ],
   ])("chooses among records sharing a PostScript name by style (%#)", (records) => {
     const field = { psName: "Dup", fontPath: "" };
     resolveFontPaths({ pages: [{ objects: [field] }] }, indexOf(records));
@@ -275,7 +326,10 @@ describe("resolveFontPaths", () => {
   ])("adopts the matched face's weight only when the object has none (own weight %s)", (own, expected) => {
     const field: Record<string, unknown> = { fontFamily: "W", fontPath: "" };
     if (own !== undefined) field.weight = own;
-    resolveFontPaths({ pages: [{ objects: [field] }] }, indexOf([rec("W", "Bold", "/w/b.ttf", { weight: 700 })]));
+    resolveFontPaths(
+      { pages: [{ objects: [field] }] },
+      indexOf([rec("W", "Bold", "/w/b.ttf", { weight: 700 })]),
+    );
     expect(field.weight).toBe(expected);
   });
 
@@ -324,9 +378,15 @@ const silentReader: FontFolderReader = { getCollection() {} };
 
 describe("buildFontFamilyIndex", () => {
   it("builds once per process, sharing the pending build and ignoring later arguments", async () => {
-    const reader = fakeReader({ "/f1": VERDANA.slice(0, 2), "/f2": [...VERDANA.slice(2), rec("", "Regular", "/nofamily.ttf")] });
+    const reader = fakeReader({
+      "/f1": VERDANA.slice(0, 2),
+      "/f2": [...VERDANA.slice(2), rec("", "Regular", "/nofamily.ttf")],
+    });
     resetFontPathResolver({ reader, exists: () => true });
-    const [a, b] = await Promise.all([buildFontFamilyIndex(["/f1", "/f2"]), buildFontFamilyIndex(["/other"])]);
+    const [a, b] = await Promise.all([
+      buildFontFamilyIndex(["/f1", "/f2"]),
+      buildFontFamilyIndex(["/other"]),
+    ]);
     expect(a).toBe(b);
     expect(await buildFontFamilyIndex()).toBe(a);
     expect(reader.calls).toEqual(["/f1", "/f2"]);
@@ -347,24 +407,37 @@ describe("buildFontFamilyIndex", () => {
     expect(index.get("verdana")).toEqual([VERDANA[3]]);
   });
 
-  it.each([
+  it.each<[string, Partial<FontPathResolverDeps>]>([
     ["no reader", { reader: null }],
     ["a reader without getCollection", { reader: {} as FontFolderReader }],
-    ["no configured folders", { fontDirs: () => [] }],
+    ["no configured folders", { reader: fakeReader({ "/f": VERDANA }), fontDirs: () => [] }],
   ])("answers an empty index with %s", async (_name, deps) => {
     resetFontPathResolver({ exists: () => true, fontDirs: () => ["/f"], ...deps });
-    expect((await buildFontFamilyIndex(deps.fontDirs ? undefined : ["/f"])).size).toBe(0);
+    expect((await buildFontFamilyIndex()).size).toBe(0);
   });
 
   const wqy = "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc";
   it.skipIf(!existsSync(wqy))("indexes the installed fonts with collection numbers from 1", async () => {
     const index = await buildFontFamilyIndex(["/usr/share/fonts"]);
     expect(index.get("wenquanyi zen hei sharp")).toEqual([
-      { family: "WenQuanYi Zen Hei Sharp", style: "Regular", path: wqy, postscriptName: "WenQuanYiZenHeiSharp", collection: 3 },
+      {
+        family: "WenQuanYi Zen Hei Sharp",
+        style: "Regular",
+        path: wqy,
+        postscriptName: "WenQuanYiZenHeiSharp",
+        collection: 3,
+      },
     ]);
-    const field = { fontFamily: "DejaVu Sans", fontPath: "C:\\Windows\\Fonts\\DejaVuSans-Bold.ttf", fontWeight: "bold" };
+    const field = {
+      fontFamily: "DejaVu Sans",
+      fontPath: "C:\\Windows\\Fonts\\DejaVuSans-Bold.ttf",
+      fontWeight: "bold",
+    };
     resolveFontPaths({ pages: [{ objects: [field] }] }, index);
-    expect(field).toMatchObject({ fontPath: "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf", psName: "DejaVuSans-Bold" });
+    expect(field).toMatchObject({
+      fontPath: "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf",
+      psName: "DejaVuSans-Bold",
+    });
   });
 });
 
@@ -406,10 +479,22 @@ describe("repairFieldFontPaths", () => {
     resetFontPathResolver({ reader: fakeReader({ "/f": VERDANA }), exists: (p) => p === "/f" });
     const field = { fontFamily: "Verdana", fontPath: "" };
     const stats = await repairFieldFontPaths(
-      { pages: [{ objects: [field, { fontFamily: "Gone", fontPath: "" }, { fontFamily: "Lost", fontPath: "" }] }] },
+      {
+        pages: [
+          { objects: [field, { fontFamily: "Gone", fontPath: "" }, { fontFamily: "Lost", fontPath: "" }] },
+        ],
+      },
       { dirs: ["/f"], timeoutMs: 1000 },
     );
-    expect(stats).toStrictEqual({ ...zero, repaired: 1, checked: 3, unresolved: ["Gone", "Lost"], unresolvedFields: 2, unavailableFamilies: ["Gone", "Lost"], unavailableFamilyFields: 2 });
+    expect(stats).toStrictEqual({
+      ...zero,
+      repaired: 1,
+      checked: 3,
+      unresolved: ["Gone", "Lost"],
+      unresolvedFields: 2,
+      unavailableFamilies: ["Gone", "Lost"],
+      unavailableFamilyFields: 2,
+    });
     expect(field.fontPath).toBe("/fonts/verdana.ttf");
     expect(fontLines(log)).toEqual([
       "[FONTPATH] repaired 1 of 3 field font path(s) on open; families not installed here: Gone, Lost; " +
@@ -419,7 +504,10 @@ describe("repairFieldFontPaths", () => {
 
   it("writes nothing when there is nothing to say", async () => {
     resetFontPathResolver({ reader: fakeReader({ "/f": VERDANA }), exists: () => true });
-    await repairFieldFontPaths({ pages: [{ objects: [{ fontFamily: "Verdana", fontPath: LIVE }] }] }, { dirs: ["/f"] });
+    await repairFieldFontPaths(
+      { pages: [{ objects: [{ fontFamily: "Verdana", fontPath: LIVE }] }] },
+      { dirs: ["/f"] },
+    );
     expect(fontLines(log)).toEqual([]);
   });
 
@@ -437,13 +525,18 @@ describe("repairFieldFontPaths", () => {
     expect(JSON.stringify(design)).toBe(before);
     const lines = fontLines(warn);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[FONTPATH\] font index not ready within 5ms — skipping fontPath repair for this open;/);
+    expect(lines[0]).toMatch(
+      /^\[FONTPATH\] font index not ready within 5ms — skipping fontPath repair for this open;/,
+    );
   });
 
   it("cancels its timer when the index arrives first", async () => {
     vi.useFakeTimers();
     resetFontPathResolver({ reader: fakeReader({ "/f": VERDANA }), exists: () => true });
-    const pending = repairFieldFontPaths({ pages: [{ objects: [{ fontFamily: "Verdana", fontPath: "" }] }] }, { dirs: ["/f"], timeoutMs: 60_000 });
+    const pending = repairFieldFontPaths(
+      { pages: [{ objects: [{ fontFamily: "Verdana", fontPath: "" }] }] },
+      { dirs: ["/f"], timeoutMs: 60_000 },
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect((await pending).repaired).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -453,17 +546,23 @@ describe("repairFieldFontPaths", () => {
     const reader = fakeReader({ "/f": VERDANA });
     resetFontPathResolver({ reader, exists: () => true });
     await buildFontFamilyIndex(["/f"]);
-    const stats = await repairFieldFontPaths({ pages: [{ objects: [{ fontFamily: "Verdana", fontPath: "" }] }] }, { timeoutMs: 0 });
+    const stats = await repairFieldFontPaths(
+      { pages: [{ objects: [{ fontFamily: "Verdana", fontPath: "" }] }] },
+      { timeoutMs: 0 },
+    );
     expect(stats.repaired).toBe(1);
     expect(reader.calls).toEqual(["/f"]);
   });
 
-  it.each([[undefined], [null], [{}], [{ pages: "x" }]])("answers the six-member zero value at once for %j", async (design) => {
-    const reader = fakeReader({});
-    resetFontPathResolver({ reader, exists: () => true, fontDirs: () => ["/f"] });
-    expect(await repairFieldFontPaths(design as DesignDocument)).toStrictEqual(zero);
-    expect(reader.calls).toEqual([]);
-  });
+  it.each([[undefined], [null], [{}], [{ pages: "x" }]])(
+    "answers the six-member zero value at once for %j",
+    async (design) => {
+      const reader = fakeReader({});
+      resetFontPathResolver({ reader, exists: () => true, fontDirs: () => ["/f"] });
+      expect(await repairFieldFontPaths(design as DesignDocument)).toStrictEqual(zero);
+      expect(reader.calls).toEqual([]);
+    },
+  );
 
   it("is started by the warm-up, which never fails", async () => {
     const reader = fakeReader({ "/f": VERDANA });

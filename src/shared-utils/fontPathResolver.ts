@@ -244,7 +244,9 @@ function nonEmptyText(v: unknown): v is string {
 }
 
 export function isFontBearing(obj: unknown): boolean {
-  return isRecord(obj) && (nonEmptyText(obj.fontFamily) || nonEmptyText(obj.psName) || nonEmptyText(obj.fontPath));
+  return (
+    isRecord(obj) && (nonEmptyText(obj.fontFamily) || nonEmptyText(obj.psName) || nonEmptyText(obj.fontPath))
+  );
 }
 
 function positiveNumber(v: unknown): number | null {
@@ -297,7 +299,11 @@ function recordWeight(rec: FontRecord): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function pickFace(candidates: readonly FontRecord[], weight: number, italic: boolean): FontRecord | null {
+export function pickFace(
+  candidates: readonly FontRecord[],
+  weight: number,
+  italic: boolean,
+): FontRecord | null {
   if (candidates.length === 0) return null;
   const wantBold = Number(weight) >= BOLD_THRESHOLD;
   const sorted = [...candidates].sort(compareCandidates);
@@ -385,7 +391,8 @@ function repairObject(obj: Rec, pass: Pass): void {
   obj.collection = face.collection ?? 0;
   const faceWeight = recordWeight(face);
   const ownWeight = obj.weight;
-  const weightUnset = ownWeight === undefined || ownWeight === null || ownWeight === "" || Number(ownWeight) === 0;
+  const weightUnset =
+    ownWeight === undefined || ownWeight === null || ownWeight === "" || Number(ownWeight) === 0;
   if (weightUnset && faceWeight !== null && faceWeight !== 0) obj.weight = face.weight;
   stats.repaired += 1;
 }

@@ -74,6 +74,12 @@ describe("shapeArabicText", () => {
     expect(out.length).toBe(input.length);
   });
 
+  it("keeps lone surrogates and length on a long text", () => {
+    const input = "\u0628\u0628 \ud800 ".repeat(200);
+    const out = shapeArabicText(input);
+    expect(out).toBe("\ufe91\ufe90 \ud800 ".repeat(200));
+  });
+
   it("is one for one and idempotent on mixed text", () => {
     const input = t(
       "0645 0631 062D 0628 0627 0020 0031 0032 0020 0061 0020 0643 062A 0627 0628 000A 0644 0627",

@@ -9,8 +9,8 @@ const NAMES: Record<string, string> = {
   sp: " ",
   AC: "\u060c", // Arabic comma
 };
-const seq = (spec: string): string =>
-  spec
+const seq = (names: string): string =>
+  names
     .split(" ")
     .map((w) => NAMES[w] ?? (w.startsWith("U+") ? String.fromCodePoint(Number.parseInt(w.slice(2), 16)) : w))
     .join("");
@@ -103,6 +103,11 @@ describe("reverseRTLText line reordering", () => {
       // bism: beh+kasra, seen+sukun, meem+kasra.
       expect(hexOf(reverseRTLText(t("0628 0650 0633 0652 0645 0650")))).toBe("FEE2 0650 FEB4 0652 FE91 0650");
     });
+  });
+
+  it("reverses a long right-to-left line as a whole", () => {
+    const line = "\u05d0\u05d1\u05d2 \u05d3. ".repeat(300);
+    expect(reverseRTLText(line)).toBe(Array.from(line).reverse().join(""));
   });
 
   it("keeps a surrogate pair whole when reversing", () => {

@@ -114,38 +114,26 @@ function copyUnits(
 
 /**
  * Right-to-left base: the whole line reversed, then every left-to-right run restored to reading
- * order. Runs are symmetric under reversal, so they are found here in logical order and emitted
- * whole while everything else is emitted back to front.
+ * order. Runs read the same in either direction, so they are found here from the end of the line
+ * and copied whole while everything else is copied back to front.
  */
 function reverseRightToLeftBase(line: string, units: Units): string {
   const { count: n, bases } = units;
-  // runStartOf[k] = first unit of the run that ends at unit k; -1 where no run ends.
-  const runStartOf = new Int32Array(n).fill(-1);
-  for (let k = 0; k < n; ) {
-    if (!isLtrStrongCp(bases[k])) {
-      k++;
-      continue;
-    }
-    let end = k;
-    let j = k + 1;
-    for (;;) {
-      if (j < n && isLtrStrongCp(bases[j])) {
-        end = j;
-        j++;
-      } else if (j + 1 < n && isRunSeparatorCp(bases[j]) && isLtrStrongCp(bases[j + 1])) {
-        end = j + 1;
-        j += 2;
-      } else {
-        break;
-      }
-    }
-    runStartOf[end] = k;
-    k = end + 1;
-  }
   const out = new Uint16Array(line.length);
   let w = 0;
   for (let k = n - 1; k >= 0; ) {
-    const first = runStartOf[k] >= 0 ? runStartOf[k] : k;
+    let first = k;
+    if (isLtrStrongCp(bases[k])) {
+      for (;;) {
+        if (first > 0 && isLtrStrongCp(bases[first - 1])) {
+          first--;
+        } else if (first > 1 && isRunSeparatorCp(bases[first - 1]) && isLtrStrongCp(bases[first - 2])) {
+          first -= 2;
+        } else {
+          break;
+        }
+      }
+    }
     w = copyUnits(line, units, first, k, out, w);
     k = first - 1;
   }

@@ -31,6 +31,7 @@ describe("convertCMYK", () => {
     ["rgb(300, -1, 127.5)", "ff0080"],
     ["rgba(1e3, 0x10, abc)", "ff0000"],
     ["rgb()", "000000"],
+    ["rgb(1e400, 0, 0)", "ff0000"],
     ["cmyk(1, 2, 3, 4, 5, 6)", "01020304"],
   ])("%j -> %j", (input, expected) => {
     expect(convertCMYK(input)).toBe(expected);

@@ -17,13 +17,11 @@ export function get2(component: number | string | null | undefined): string {
 // White space, then the longest decimal number; whatever follows is ignored ("50%" reads 50).
 const NUMBER_PREFIX = /\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/y;
 
-/** The number at the start of a piece, or 0 when it does not begin with one. */
-function readNumber(piece: string): number {
+/** The number at the start of an item, or 0 when it does not begin with one. */
+function readNumber(item: string): number {
   NUMBER_PREFIX.lastIndex = 0;
-  const m = NUMBER_PREFIX.exec(piece);
-  if (m === null) return 0;
-  const value = Number(m[1]);
-  return Number.isFinite(value) ? value : 0;
+  const m = NUMBER_PREFIX.exec(item);
+  return m === null ? 0 : Number(m[1]);
 }
 
 /** Rounded to the nearest whole number (halves up) and held to 0–255. */
@@ -32,7 +30,7 @@ function toByte(value: number): number {
 }
 
 /** Drops the first `open` (when present) and then the first ")", and splits at every ",". */
-function functionalPieces(color: string, open: string): string[] {
+function functionalItems(color: string, open: string): string[] {
   let body = color;
   const at = body.indexOf(open);
   if (at >= 0) body = body.slice(0, at) + body.slice(at + open.length);
@@ -41,11 +39,11 @@ function functionalPieces(color: string, open: string): string[] {
   return body.split(",");
 }
 
-function hexComponents(pieces: string[], count: number, scale: number): string {
+function hexComponents(items: string[], count: number, scale: number): string {
   let out = "";
   for (let k = 0; k < count; k++) {
-    const piece = pieces[k];
-    out += piece === undefined ? "00" : get2(toByte(readNumber(piece) * scale));
+    const item = items[k];
+    out += item === undefined ? "00" : get2(toByte(readNumber(item) * scale));
   }
   return out;
 }
@@ -63,12 +61,12 @@ export function convertCMYK(color: string | null | undefined): string | null | u
   if (typeof color !== "string" || color.length === 0) return color;
   if (color.includes("cmyk")) {
     // The double-precision product: 50 % gives 127, not 128.
-    if (color.includes("cmyka")) return hexComponents(functionalPieces(color, "cmyka("), 4, 2.55);
-    return hexComponents(functionalPieces(color, "cmyk("), 4, 1);
+    if (color.includes("cmyka")) return hexComponents(functionalItems(color, "cmyka("), 4, 2.55);
+    return hexComponents(functionalItems(color, "cmyk("), 4, 1);
   }
   if (color.includes("rgb")) {
     const open = color.includes("rgba") ? "rgba(" : "rgb(";
-    return hexComponents(functionalPieces(color, open), 3, 1);
+    return hexComponents(functionalItems(color, open), 3, 1);
   }
   if (color.charCodeAt(0) === 0x23) return color.slice(1);
   if (HEX8.test(color)) {

@@ -54,7 +54,7 @@ export function mapLines(text: string, rewrite: (line: string) => string): strin
     const nl = text.indexOf("\n", start);
     const line = text.slice(start, nl < 0 ? text.length : nl);
     const next = rewrite(line);
-    // The first change copies everything before its line, line feed included, in one piece.
+    // The first change copies everything before its line, line feed included, in one slice.
     if (out === null && next !== line) out = [text.slice(0, start)];
     if (out !== null) {
       out.push(next);

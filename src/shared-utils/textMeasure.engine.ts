@@ -224,8 +224,8 @@ export function errorText(err: unknown): string {
 }
 
 // The engine's own runtime faults (traps, aborts) are WebAssembly.RuntimeError.
-const WasmRuntimeError = (globalThis as { WebAssembly?: { RuntimeError?: abstract new () => Error } }).WebAssembly
-  ?.RuntimeError;
+const WasmRuntimeError = (globalThis as { WebAssembly?: { RuntimeError?: abstract new () => Error } })
+  .WebAssembly?.RuntimeError;
 
 /** Whether an error is an engine fault, after which no engine call can be trusted. */
 export function isWasmFatal(err: unknown): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
 const traced = vi.hoisted(() => [] as string[]);
 vi.mock("./debug-flags.js", async (importOriginal) => {
@@ -13,14 +13,6 @@ vi.mock("./debug-flags.js", async (importOriginal) => {
 
 import { isWasmFatal } from "./textMeasure.engine.js";
 import {
-  createFakeFontFiles,
-  createFakeShapingEngine,
-  type FakeFontFiles,
-  type FakeShapingEngine,
-  fakeFontBytes,
-  fakeTextMeasureDeps,
-} from "./textMeasure.fake.js";
-import {
   type DegradationPayload,
   initHarfBuzz,
   isAvailable,
@@ -34,6 +26,14 @@ import {
   setDegradationObserver,
   setTextMeasureDeps,
 } from "./textMeasure.faces.js";
+import {
+  createFakeFontFiles,
+  createFakeShapingEngine,
+  type FakeFontFiles,
+  type FakeShapingEngine,
+  fakeFontBytes,
+  fakeTextMeasureDeps,
+} from "./textMeasure.fake.js";
 import { measureSync } from "./textMeasure.measure.js";
 
 interface WasmApi {
@@ -42,11 +42,11 @@ interface WasmApi {
 
 let engine: FakeShapingEngine;
 let files: FakeFontFiles;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof console.warn>;
+let error: MockInstance<typeof console.error>;
 let reports: DegradationPayload[];
 
-const lines = (spy: ReturnType<typeof vi.spyOn>, tag: string) =>
+const lines = (spy: MockInstance<(...args: unknown[]) => void>, tag: string) =>
   spy.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith(tag));
 
 function addFont(path: string, mib = 1) {
@@ -219,7 +219,9 @@ describe("face loading", () => {
   ])("%s refuses path %j with an argument error, also once disabled", async (op, path) => {
     await initHarfBuzz();
     const call = () =>
-      op === "loadFace" ? loadFace(path as string) : Promise.resolve().then(() => loadFaceSync(path as string));
+      op === "loadFace"
+        ? loadFace(path as string)
+        : Promise.resolve().then(() => loadFaceSync(path as string));
     await expect(call()).rejects.toThrow(TypeError);
     await expect(call()).rejects.toThrow(`${op}: fontPath must be a non-empty string (got `);
     addFont("/t.ttf");
@@ -363,7 +365,9 @@ describe("admission budget", () => {
     expect(() => loadFaceSync(refused)).toThrow(/^loadFace: WASM allocation budget exhausted/);
     for (let i = 0; i < 20; i++) await loadFace(refused).catch(() => undefined);
     expect(files.readCount(refused)).toBe(22);
-    expect(reports).toEqual([{ reason: "budget", faces: 1, refusedMB: 922, allocatedMB: 922, budgetMB: 1024 }]);
+    expect(reports).toEqual([
+      { reason: "budget", faces: 1, refusedMB: 922, allocatedMB: 922, budgetMB: 1024 },
+    ]);
     expect(JSON.stringify(reports)).not.toMatch(/[/\\]/);
     expect(lines(warn, "[MEASURE][budget]")).toEqual([
       `[MEASURE][budget] WASM allocation budget reached (922 MB of 1024 MB, pid ${process.pid}); further faces fall back to legacy metrics. First refusal: ${refused} (922.0 MB).`,
@@ -399,7 +403,10 @@ describe("circuit breaker", () => {
     const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
     const { instance } = await wasm.instantiate(
       // (module (func (export "f") unreachable))
-      new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 7, 5, 1, 1, 102, 0, 0, 10, 5, 1, 3, 0, 0, 11]),
+      new Uint8Array([
+        0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 7, 5, 1, 1, 102, 0, 0, 10, 5, 1, 3, 0, 0,
+        11,
+      ]),
     );
     const trap = (() => {
       try {
@@ -480,9 +487,13 @@ describe("circuit breaker", () => {
   });
 
   it.each([
-    ["an observer that throws", () => setDegradationObserver(() => {
-      throw new Error("sink down");
-    })],
+    [
+      "an observer that throws",
+      () =>
+        setDegradationObserver(() => {
+          throw new Error("sink down");
+        }),
+    ],
     ["no observer", () => setDegradationObserver(undefined)],
     ["a non-callable observer", () => setDegradationObserver({ notify: true })],
   ])("trips cleanly with %s", async (_label, arrange) => {

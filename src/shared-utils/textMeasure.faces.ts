@@ -371,7 +371,13 @@ export function tripBreaker(fault: unknown, site: BreakerSite): void {
   });
 }
 
-function buildFace(engine: ShapingEngine, key: string, fontPath: string, faceIndex: number, bytes: Uint8Array) {
+function buildFace(
+  engine: ShapingEngine,
+  key: string,
+  fontPath: string,
+  faceIndex: number,
+  bytes: Uint8Array,
+) {
   const byteCount = bytes.byteLength;
   admitOrThrow(fontPath, byteCount);
   let blob: unknown;

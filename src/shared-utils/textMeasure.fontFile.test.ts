@@ -4,8 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  isAvailable,
+  loadFace,
+  measureStats,
+  resetMeasureState,
+  setTextMeasureDeps,
+} from "./textMeasure.faces.js";
 import { createFakeShapingEngine } from "./textMeasure.fake.js";
-import { isAvailable, loadFace, measureStats, resetMeasureState, setTextMeasureDeps } from "./textMeasure.faces.js";
 import { assertRegularFontFile, readRegularFontFile } from "./textMeasure.fontFile.js";
 
 let dir: string;

@@ -36,7 +36,11 @@ function probeFace(fontPath: unknown, collectionIndex: unknown): FaceHandle | nu
 }
 
 /** Whether the face's GSUB table declares "arab" or "hebr"; no on every failure. */
-export function fontSupportsScriptSync(fontPath: string, collectionIndex: number = 0, scriptTag?: string): boolean {
+export function fontSupportsScriptSync(
+  fontPath: string,
+  collectionIndex: number = 0,
+  scriptTag?: string,
+): boolean {
   if (typeof scriptTag !== "string" || !KNOWN_SCRIPT_TAGS.has(scriptTag)) return false;
   if (!isAvailable()) return false;
   const handle = probeFace(fontPath, collectionIndex);
@@ -74,7 +78,11 @@ export function fontHasPresentationFormsSync(fontPath: string, collectionIndex: 
 }
 
 /** Whether the face maps the code point; yes whenever it cannot find out. */
-export function fontHasCodepointSync(fontPath: string, collectionIndex: number = 0, codepoint?: number): boolean {
+export function fontHasCodepointSync(
+  fontPath: string,
+  collectionIndex: number = 0,
+  codepoint?: number,
+): boolean {
   if (!isAvailable()) return true;
   const handle = probeFace(fontPath, collectionIndex);
   const engine = currentEngine();

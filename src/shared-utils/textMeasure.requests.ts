@@ -3,7 +3,12 @@
 // sends many per field, so failures are answered as a record with `error`.
 import { errorText } from "./textMeasure.engine.js";
 import { initHarfBuzz, loadFace } from "./textMeasure.faces.js";
-import { faceIndexFromCollection, type MeasureResult, measure, substringWidth } from "./textMeasure.measure.js";
+import {
+  faceIndexFromCollection,
+  type MeasureResult,
+  measure,
+  substringWidth,
+} from "./textMeasure.measure.js";
 
 export interface MeasureFailure {
   error: string;
@@ -27,9 +32,9 @@ export const TEXT_MEASURE_CHANNELS = [
 export const BATCH_MEASURE_SIZE = 400;
 
 /** The characters every per-character batch holds: printable ASCII, U+0020 to U+007E. */
-export const BATCH_BASE_CHARACTERS: string = Array.from({ length: 95 }, (_, i) => String.fromCharCode(0x20 + i)).join(
-  "",
-);
+export const BATCH_BASE_CHARACTERS: string = Array.from({ length: 95 }, (_, i) =>
+  String.fromCharCode(0x20 + i),
+).join("");
 
 /** A design field as the batch requests read it. */
 export interface MeasureField {

@@ -260,6 +260,12 @@ describe("getOrExtractTtcFace", () => {
     expect(slicer).not.toHaveBeenCalled();
   });
 
+  it("answers read-failed, not a throw, for a path the file system refuses outright", async () => {
+    const v = await createTtcFaceCache({ slice: slicer, env }).getOrExtractTtcFace("/fonts/a\u0000b.ttc", 0);
+    expect(v).toMatchObject({ error: "read-failed" });
+    expect((v as { message: string }).message).toMatch(/^readFile \/fonts\/a\u0000b\.ttc: /);
+  });
+
   it.each([
     ["", 0, "ttcPath must be a non-empty string (got )"],
     [undefined, 0, "ttcPath must be a non-empty string (got undefined)"],

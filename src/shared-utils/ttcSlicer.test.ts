@@ -498,7 +498,7 @@ describe("extractTtcFace", () => {
 
   it("turns an unforeseen failure into one fatal line and an error record", () => {
     class Hostile extends Uint8Array {
-      override subarray(): Uint8Array {
+      override subarray(): Uint8Array<ArrayBuffer> {
         throw new Error("boom");
       }
     }

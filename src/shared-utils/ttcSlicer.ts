@@ -119,56 +119,27 @@ export function tableChecksum(bytes: Uint8Array, offset: number, length: number)
   if (offset + length > bytes.length) {
     throw new RangeError(`checksum span ${offset}+${length} exceeds ${bytes.length} bytes`);
   }
-  const whole = length & ~3;
-  const start = bytes.byteOffset + offset;
-  let sum = 0;
-  if (start % 4 === 0 && isLittleEndian()) {
-    sum = laneSum(bytes, start, whole / 4);
-  } else {
-    const view = new DataView(bytes.buffer, start, whole);
-    for (let p = 0; p < whole; p += 4) sum = (sum + view.getUint32(p, false)) >>> 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, length);
+  // Lengths are 32-bit unsigned, so round with arithmetic: bitwise masks are signed 32-bit.
+  const whole = length - (length % 4);
+  const pairs = length - (length % 8);
+  // Two int32 accumulators wrapping modulo 2^32: the outline tables run to megabytes, and this
+  // form keeps V8 on integer arithmetic.
+  let a = 0;
+  let b = 0;
+  let p = 0;
+  for (; p < pairs; p += 8) {
+    a = (a + view.getInt32(p, false)) | 0;
+    b = (b + view.getInt32(p + 4, false)) | 0;
   }
+  if (p < whole) a = (a + view.getInt32(p, false)) | 0;
+  let sum = (a + b) >>> 0;
   if (whole < length) {
     let last = 0;
-    for (let i = 0; i < 4; i++) last = (last << 8) | (whole + i < length ? bytes[offset + whole + i] : 0);
+    for (let i = 0; i < 4; i++) last = (last << 8) | (whole + i < length ? view.getUint8(whole + i) : 0);
     sum = (sum + (last >>> 0)) >>> 0;
   }
   return sum;
-}
-
-let littleEndian: boolean | null = null;
-function isLittleEndian(): boolean {
-  littleEndian ??= new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-  return littleEndian;
-}
-
-/**
- * The big-endian word sum over native little-endian words, about twice as fast as DataView reads
- * on the multi-megabyte outline tables. Each word's four bytes are summed in their own lanes
- * (two 16-bit lanes per accumulator, flushed before they can overflow) and recombined at the end.
- */
-function laneSum(bytes: Uint8Array, byteStart: number, words: number): number {
-  const u = new Uint32Array(bytes.buffer, byteStart, words);
-  let s0 = 0; // first byte of each word in memory, the most significant
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  for (let i = 0; i < words; ) {
-    const stop = Math.min(words, i + 256);
-    let even = 0; // bytes 0 and 2 of each word
-    let odd = 0; // bytes 1 and 3
-    for (; i < stop; i++) {
-      const x = u[i];
-      even += x & 0x00ff00ff;
-      odd += (x >>> 8) & 0x00ff00ff;
-    }
-    s0 += even & 0xffff;
-    s2 += even >>> 16;
-    s1 += odd & 0xffff;
-    s3 += odd >>> 16;
-  }
-  // Only the low bits of each lane survive the shift modulo 2^32; reduce first to stay exact.
-  return ((s0 % 0x100) * 0x1000000 + (s1 % 0x10000) * 0x10000 + (s2 % 0x1000000) * 0x100 + s3) % 0x100000000;
 }
 
 /** The checksum of a whole byte sequence. */
@@ -185,7 +156,7 @@ function compareTags(a: string, b: string): number {
 }
 
 function pad4(n: number): number {
-  return (n + 3) & ~3;
+  return Math.ceil(n / 4) * 4;
 }
 
 /** The emitted length for these records: header, directory and the tables each padded to 4 bytes. */

@@ -15,6 +15,7 @@ const require = createRequire(import.meta.url);
 let work: string;
 let configDir: string;
 let buildZud: BuildZud;
+let compiled: string;
 
 // The loader evaluates the compiled CommonJS file; test exactly that form, laid out as the build lays it.
 beforeAll(() => {
@@ -25,7 +26,8 @@ beforeAll(() => {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
     fileName: "default.cts",
   });
-  writeFileSync(path.join(configDir, "default.cjs"), out.outputText);
+  compiled = out.outputText;
+  writeFileSync(path.join(configDir, "default.cjs"), compiled);
   buildZud = require(path.join(configDir, "default.cjs")).buildZud;
 });
 afterAll(() => {
@@ -59,7 +61,12 @@ describe("buildZud on Linux", () => {
       maxMemory: 750000,
       pdf: {
         defaultFile: "toPrint.pdf",
-        fonthome: ["/usr/share/fonts", "/usr/local/share/fonts", "/home/ann/.local/share/fonts", "/home/ann/.fonts"],
+        fonthome: [
+          "/usr/share/fonts",
+          "/usr/local/share/fonts",
+          "/home/ann/.local/share/fonts",
+          "/home/ann/.fonts",
+        ],
         pagesize: "letter-size",
         sox: "0123456789abcdef",
         subject: "A brand new PDF",
@@ -87,7 +94,15 @@ describe("buildZud on Linux", () => {
       "fieldsFile",
     ]);
     expect(Object.keys(zud).slice(-3)).toEqual(["tempDir", "zvPort", "webAppsPath"]);
-    expect(Object.keys(zud.pdf)).toEqual(["defaultFile", "fonthome", "pagesize", "sox", "subject", "title", "version"]);
+    expect(Object.keys(zud.pdf)).toEqual([
+      "defaultFile",
+      "fonthome",
+      "pagesize",
+      "sox",
+      "subject",
+      "title",
+      "version",
+    ]);
   });
 
   it.each([
@@ -106,7 +121,7 @@ describe("buildZud on Linux", () => {
   it.each([
     ["/opt/f1:/opt/f2", ["/opt/f1", "/opt/f2"]],
     ["/opt/f1:", ["/opt/f1", ""]],
-    ["C:\\fonts", ["C:/fonts"]],
+    ["\\srv\\fonts", ["/srv/fonts"]],
     ["", []],
   ])("ORV_PXC_FONTPATH %j appends its pieces", (fontPath, extra) => {
     const zud = buildZud({ ...linuxEnv, ORV_PXC_FONTPATH: fontPath }, "linux", configDir);
@@ -134,7 +149,9 @@ describe("buildZud on the other platforms", () => {
     expect(zud.pdf.fonthome[1]).toBe("/Users/ann/Library/Fonts");
     expect(zud.pdf.fonthome.slice(7)).toEqual(["/f1", "/f2"]);
     expect(zud.webAppsPath).toBe("/Applications//VelmorPlexaCreate.app");
-    expect(buildZud({ HOME: "/Users/ann" }, "darwin", "/src/assets/config").webAppsPath).toBe("/Applications/Velmor");
+    expect(buildZud({ HOME: "/Users/ann" }, "darwin", "/src/assets/config").webAppsPath).toBe(
+      "/Applications/Velmor",
+    );
   });
 
   it("Windows: folders from HOMEDRIVE/HOMEPATH and PROGRAMDATA, ORV_PXC_TEMPDIR without its trailing separator", () => {
@@ -161,7 +178,11 @@ describe("buildZud on the other platforms", () => {
   });
 
   it("Windows without HOMEDRIVE, PROGRAMDATA or TMP still gives absolute folders", () => {
-    const zud = buildZud({ USERPROFILE: "C:\\Users\\ann", TEMP: "C:\\Temp" }, "win32", "C:/zud/assets/config");
+    const zud = buildZud(
+      { USERPROFILE: "C:\\Users\\ann", TEMP: "C:\\Temp" },
+      "win32",
+      "C:/zud/assets/config",
+    );
     expect(zud.pdf.fonthome[1]).toBe("C:/Users/ann/AppData/Local/Microsoft/Windows/Fonts");
     expect(zud.logDir).toBe("C:/ProgramData/ZUD/Logs");
     expect(zud.tempDir).toBe("C:/Temp");
@@ -199,8 +220,13 @@ describe("column-name patterns", () => {
 
 describe("getZud through the configuration loader", () => {
   it("loads the compiled defaults file from NODE_CONFIG_DIR once, immutable", () => {
-    const before = { ...process.env };
-    process.env.NODE_CONFIG_DIR = configDir + "/";
+    // A copy of its own: the one above was evaluated already, with another environment.
+    const loaderDir = path.join(work, "loader", "assets", "config");
+    mkdirSync(loaderDir, { recursive: true });
+    writeFileSync(path.join(loaderDir, "default.cjs"), compiled);
+    const keys = ["NODE_CONFIG_DIR", "TMPDIR", "HOME", "SUPPRESS_STRICTNESS_CHECK"] as const;
+    const before = keys.map((k) => process.env[k]);
+    process.env.NODE_CONFIG_DIR = loaderDir + "/";
     process.env.TMPDIR = "/tmp/zud-loader-test/";
     process.env.HOME = "/home/loader";
     try {
@@ -215,9 +241,12 @@ describe("getZud through the configuration loader", () => {
       }).toThrow();
       expect(zud.tempDir).toBe("/tmp/zud-loader-test");
       // The loader's own switches are put back as they were.
-      expect(process.env.SUPPRESS_STRICTNESS_CHECK).toBe(before.SUPPRESS_STRICTNESS_CHECK);
+      expect(process.env.SUPPRESS_STRICTNESS_CHECK).toBe(before[3]);
     } finally {
-      process.env = before;
+      keys.forEach((k, i) => {
+        if (before[i] === undefined) delete process.env[k];
+        else process.env[k] = before[i];
+      });
     }
   });
 });

@@ -2,11 +2,7 @@
 // record (a getter, so the record may be built later) and loads it before the boot-time checks; other
 // main-process code keeps a reference to `i18n`, which follows a later configure.
 
-import {
-  type PlaceholderValues,
-  Translator,
-  type TranslatorOptions,
-} from "../shared-utils/translator.js";
+import { type PlaceholderValues, Translator, type TranslatorOptions } from "../shared-utils/translator.js";
 
 let options: TranslatorOptions = {};
 let current: Translator | null = null;

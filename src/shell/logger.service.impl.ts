@@ -47,7 +47,13 @@ interface SinkState {
   warnedNoFolder: boolean;
 }
 
-const state: SinkState = { options: {}, winston: null, facade: null, logDir: undefined, warnedNoFolder: false };
+const state: SinkState = {
+  options: {},
+  winston: null,
+  facade: null,
+  logDir: undefined,
+  warnedNoFolder: false,
+};
 
 /** Sets the outputs (start-up step 3). On/off and level also apply to a sink already running. */
 export function configureLogSink(options: LogSinkOptions = {}): void {
@@ -124,7 +130,11 @@ function warnOnce(text: string): void {
 
 function sink(): winston.Logger {
   if (state.winston) return state.winston;
-  const logger = winston.createLogger({ levels: LOG_LEVELS, format: lineFormat, transports: buildTransports() });
+  const logger = winston.createLogger({
+    levels: LOG_LEVELS,
+    format: lineFormat,
+    transports: buildTransports(),
+  });
   // A failing output must never take the process down with it.
   logger.on("error", () => {});
   applyOutputs(logger);

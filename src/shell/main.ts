@@ -6,7 +6,11 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { claimAppTempFolder, isAppOwnedTempFolder, markAppTempFolder } from "../shared-utils/appTempFolder.js";
+import {
+  claimAppTempFolder,
+  isAppOwnedTempFolder,
+  markAppTempFolder,
+} from "../shared-utils/appTempFolder.js";
 import { applyFeatureDefaults } from "../shared-utils/feature-flags.js";
 import type { HeadlessResult } from "../shared-utils/types.js";
 import { detectWorkflow } from "./headless.cli.js";
@@ -224,7 +228,7 @@ function makeRunTempFolder(parent: string, env: NodeJS.ProcessEnv, out: ConsoleL
 /** Whether `err` says that exactly the module at `url` is absent (not one of its imports). */
 export function isModuleMissing(err: unknown, url: string): boolean {
   const e = err as { code?: unknown; url?: unknown; message?: unknown } | null;
-  if (!e || e.code !== "ERR_MODULE_NOT_FOUND") return false;
+  if (e?.code !== "ERR_MODULE_NOT_FOUND") return false;
   if (typeof e.url === "string") return e.url === url;
   return typeof e.message === "string" && e.message.includes(fileURLToPath(url));
 }
@@ -242,7 +246,10 @@ async function importIfPresent(relative: string): Promise<LoadedModule | null> {
 type RunCallback = (result?: HeadlessResult | null, error?: unknown) => void;
 
 /** Loads and calls the run; settles once with its (result, error), whatever the run does. */
-function invokeRun(run: HeadlessRunArgs, d: MainDeps): Promise<{ result?: HeadlessResult | null; error?: unknown }> {
+function invokeRun(
+  run: HeadlessRunArgs,
+  d: MainDeps,
+): Promise<{ result?: HeadlessResult | null; error?: unknown }> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (result?: HeadlessResult | null, error?: unknown) => {
@@ -277,19 +284,35 @@ function invokeRun(run: HeadlessRunArgs, d: MainDeps): Promise<{ result?: Headle
   });
 }
 
+/** Folders this launch made for one headless run only; nothing uses them once the run has answered. */
+interface RunFolders {
+  ownTemp?: string;
+  session?: string;
+}
+
+function removeRunFolders(folders: RunFolders): void {
+  // The run folder goes only while it still carries our marker; the session folder is this launch's own.
+  const doomed = [
+    folders.ownTemp && isAppOwnedTempFolder(folders.ownTemp) ? folders.ownTemp : undefined,
+    folders.session,
+  ];
+  for (const dir of doomed) {
+    if (!dir) continue;
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // A leftover folder costs space, not correctness.
+    }
+  }
+}
+
 /** Steps 15 and 16: after the delay, one run, its result on standard output, then the exit. */
-async function runHeadless(run: HeadlessRunArgs, ownTemp: string | undefined, d: MainDeps): Promise<void> {
+async function runHeadless(run: HeadlessRunArgs, folders: RunFolders, d: MainDeps): Promise<void> {
   await d.delay(HEADLESS_DELAY_MS);
   if (run.debugHeadless) d.console.log("let us go headless");
   const { result, error } = await invokeRun(run, d);
   const { text, exitCode } = formatHeadlessOutput(result, error, run.debugHeadless);
-  if (ownTemp && isAppOwnedTempFolder(ownTemp)) {
-    try {
-      fs.rmSync(ownTemp, { recursive: true, force: true });
-    } catch {
-      // A leftover run folder costs space, not correctness.
-    }
-  }
+  removeRunFolders(folders);
   await d.writeStdout(text);
   d.exit(exitCode);
 }
@@ -338,6 +361,7 @@ export async function main(
   const appTemp = setAppTempFolder(args, env, d);
 
   const outcome: MainOutcome = { mode: "window" };
+  const folders: RunFolders = {};
   try {
     // 7-9.
     env.NODE_CONFIG_DIR = d.appFolder + "/dist/apps/zud/assets/config/";
@@ -351,8 +375,8 @@ export async function main(
       outcome.cleanup = cleanupTmp(platformTempFolder(env, d.platform, d.systemTempDir), d.console);
       const rest = argsAfterAppPath(args);
       try {
-        const session = fs.mkdtempSync(path.join(sessionParent, "zud-launch-"));
-        env.tmpDir = JSON.stringify({ name: toSlash(session) });
+        folders.session = fs.mkdtempSync(path.join(sessionParent, "zud-launch-"));
+        env.tmpDir = JSON.stringify({ name: toSlash(folders.session) });
       } catch {
         // Readers fall back to a private folder of their own.
       }
@@ -387,12 +411,11 @@ export async function main(
       return outcome;
     }
     outcome.mode = "headless";
-    let ownTemp: string | undefined;
     if (!appTemp.fromCommandLine && !env.ORV_PXC_TEMPDIR) {
       const parent = appTemp.folder ?? platformTempFolder(env, d.platform, d.systemTempDir) + "/zud";
-      ownTemp = makeRunTempFolder(parent, env, d.console);
+      folders.ownTemp = makeRunTempFolder(parent, env, d.console);
     }
-    outcome.headless = runHeadless(run, ownTemp, d).catch(async (err) => {
+    outcome.headless = runHeadless(run, folders, d).catch((err) => {
       reportFailure("Headless error: " + errorText(err));
       d.exit(1);
     });
