@@ -36,6 +36,8 @@ export async function run(): Promise<void> {
       const bytes = await readFile(file); // warms the page cache for every timing below
       const readMs = await medianMs(() => readFile(file));
       const sliceMs = await medianMs(() => extractTtcFace(bytes, faceIndex));
+      // The budget: one read plus one copy of the collection, and the write of the sliced face.
+      const readCopyMs = await medianMs(async () => Buffer.from(await readFile(file)));
       const coldMs = await medianMs(async () => {
         await cache.clearTtcFaceCache();
         const v = await cache.getOrExtractTtcFace(file, faceIndex);
@@ -46,7 +48,8 @@ export async function run(): Promise<void> {
       console.log(
         `${path.basename(file)} (${mib} MB) face ${faceIndex}: readFile ${readMs.toFixed(1)} ms; ` +
           `extractTtcFace ${sliceMs.toFixed(1)} ms (x${(sliceMs / readMs).toFixed(2)} of readFile); ` +
-          `getOrExtractTtcFace cold ${coldMs.toFixed(1)} ms (x${(coldMs / readMs).toFixed(2)}); ` +
+          `read+copy ${readCopyMs.toFixed(1)} ms; slice in memory x${(sliceMs / readCopyMs).toFixed(2)} of read+copy; ` +
+          `getOrExtractTtcFace cold (read, slice, atomic write) ${coldMs.toFixed(1)} ms (x${(coldMs / readMs).toFixed(2)}); ` +
           `remembered ${warmMs.toFixed(2)} ms`,
       );
     }

@@ -33,6 +33,7 @@ import {
 } from "./fontCmapRepair.cmap.js";
 import { type DonorGlyph, type DonorMetrics, findDonorGlyph } from "./fontCmapRepair.donor.js";
 import { sessionTempDir } from "./sessionTemp.js";
+import { failureText, plainDecimal } from "./textForms.js";
 
 export type { DonorGlyph, DonorMetrics } from "./fontCmapRepair.donor.js";
 export {
@@ -41,6 +42,7 @@ export {
   POST_SPACE_NAMES,
   readPostNames,
 } from "./fontCmapRepair.donor.js";
+export { plainDecimal };
 
 export const CP_SPACE = 0x0020;
 export const CP_NBSP = 0x00a0;
@@ -86,10 +88,6 @@ const state = {
 export function resetCmapRepairState(): void {
   state.resolvedCache.clear();
   state.loggedRepairs.clear();
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function noRepair(reason: string): ProbeResult {
@@ -150,7 +148,7 @@ export function probeFont(fontPath: string): ProbeResult {
     if (!fstatSync(fd).isFile()) return noRepair("probe failed: not a regular file");
     return probeOpenFont(fd);
   } catch (err) {
-    return noRepair(`probe failed: ${messageOf(err)}`);
+    return noRepair(`probe failed: ${failureText(err)}`);
   } finally {
     if (fd !== null) {
       try {
@@ -240,19 +238,6 @@ export function repairDir(): string {
   return path.join(sessionTempDir(), REPAIR_SUBDIR);
 }
 
-/** Shortest round-trip decimal text of a number, never in exponent form. */
-export function plainDecimal(x: number): string {
-  const s = String(x);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
-  if (!m) return s;
-  const [, sign, lead, frac = "", expText] = m;
-  const exp = Number(expText);
-  const digits = lead + frac;
-  if (exp < 0) return `${sign}0.${"0".repeat(-exp - 1)}${digits}`;
-  if (exp >= frac.length) return sign + digits + "0".repeat(exp - frac.length);
-  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
-}
-
 /** "<stem>-cmapfix-<hash><ext>": a new name whenever the font's size, time or donor changes. */
 export function repairedFileName(fontPath: string, size: number, mtimeMs: number, donorGid: number): string {
   const base = path.basename(fontPath);
@@ -300,7 +285,7 @@ function repairUncached(fontPath: string): string {
     }
     return target;
   } catch (err) {
-    console.log(`${TAG} repair of "${fontPath}" failed (using original): ${messageOf(err)}`);
+    console.log(`${TAG} repair of "${fontPath}" failed (using original): ${failureText(err)}`);
     return fontPath;
   }
 }

@@ -5,6 +5,10 @@ import { createHash } from "node:crypto";
 import { mkdir, open, readFile, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { sessionTempDir } from "./sessionTemp.js";
+import { describeValue, failureText, plainDecimal } from "./textForms.js";
+
+export { plainDecimal };
+
 import { extractTtcFace, SLICER_VERSION, type TtcSliceVerdict } from "./ttcSlicer.js";
 
 export const CACHE_SUBDIR = "ttcFaceCache";
@@ -40,32 +44,6 @@ export interface TtcFaceCache {
 /** The request registry of the main-process shell; `fn` receives the request's arguments. */
 export interface RequestRegistry {
   handle(channel: string, fn: (...args: unknown[]) => unknown): void;
-}
-
-function describeValue(value: unknown): string {
-  try {
-    if (typeof value === "object" && value !== null) return JSON.stringify(value) ?? String(value);
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : describeValue(err);
-}
-
-/** Shortest round-trip decimal text of a double, never in exponent form. */
-export function plainDecimal(n: number): string {
-  const s = String(n);
-  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
-  if (!m) return s;
-  const [, sign, int, frac = "", expText] = m;
-  const digits = int + frac;
-  const point = int.length + Number(expText);
-  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** The cache folder inside the session temp folder, worked out anew at each call. */

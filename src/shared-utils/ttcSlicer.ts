@@ -1,7 +1,9 @@
 // Slices one face out of a font collection ("ttcf") into a standalone single-face sfnt font.
 // Every table is copied byte for byte; only head.checkSumAdjustment is rewritten. Pure over bytes:
 // no state, no files; the byte cap is read from the environment at each call.
+
 import { ByteReader } from "./byteReader.js";
+import { describeValue, failureText } from "./textForms.js";
 
 export const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 export const TTC_MAGIC = 0x74746366; // "ttcf"
@@ -222,19 +224,6 @@ export function emitSingleFaceSfnt(
     view.setUint32(headOffset + 8, (CHECKSUM_TARGET - total) >>> 0, false);
   }
   return out;
-}
-
-function describeValue(value: unknown): string {
-  try {
-    if (typeof value === "object" && value !== null) return JSON.stringify(value) ?? String(value);
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : describeValue(err);
 }
 
 /** Slices face `faceIndex` (0-based) of a collection. Answers a verdict and never throws. */
