@@ -1,5 +1,5 @@
-// measureSync on a cached face against a bare engine shape of the same text (buffer, add, guess
-// properties, shape with kerning off, read positions). Target: ratio at most 1.3.
+// measureSync on a cached face against a bare engine shape of the same text (one reused buffer:
+// reset, add, guess properties, shape with kerning off, read positions). Target: ratio at most 1.3.
 import { existsSync } from "node:fs";
 import { initHarfBuzz, loadFace, measureSync, resetMeasureState } from "../src/shared-utils/textMeasure.js";
 
@@ -13,6 +13,7 @@ const PER_BATCH = 3000;
 
 interface Hb {
   Buffer: new () => {
+    reset(): void;
     addText(t: string): void;
     guessSegmentProperties(): void;
     getGlyphPositions(): { xAdvance: number }[];
@@ -42,11 +43,13 @@ export async function run(): Promise<void> {
   const handle = await loadFace(FONT, 0);
   const hb = (await import("harfbuzzjs")) as unknown as Hb;
   const kernOff = [new hb.Feature("kern", 0, 0, 0xffffffff)];
+  // Reused like the service reuses its own, so that neither side pays for buffer allocation.
+  const buffer = new hb.Buffer();
 
   for (const [label, text] of RUNS) {
     if ([...text].length !== 20) throw new Error(`${label}: run must hold 20 code points`);
     const bare = () => {
-      const buffer = new hb.Buffer();
+      buffer.reset();
       buffer.addText(text);
       buffer.guessSegmentProperties();
       hb.shape(handle.font, buffer, kernOff);

@@ -178,9 +178,17 @@ describe("translation files", () => {
       "There is incorrect or missing data which prevents us from saving your file.  Please correct your data source and try again.  Your session has been saved, but it will not be printable until you correct your data.<BR>{{m}}",
     ],
     ["noDataForPreview", "No data available for preview."],
+    [
+      "pdfProxyDataSourceMissing",
+      "Data source not connected. Variable fields will not appear in Preview until you connect one.",
+    ],
     ["notDataMultiple", "Variable file page count is not multiple of record size ({{size}})"],
     ["notMasterMultiple", "Variable file page count is not multiple of master page count ({{size}})"],
     ["noVariableData", "No variable data found in {{file}}"],
+    [
+      "grouprecord",
+      "The selected group object consumes data record {{inst}} out of {{count}} records used by group {{id}}.",
+    ],
     ["chooseFont", "Choose Font"],
     [
       "collectiontt",

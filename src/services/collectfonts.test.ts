@@ -41,6 +41,12 @@ describe("getCollection", () => {
   it("calls back once with [] for a missing folder", async () => {
     expect(await collect(path.join(tmp, "missing"))).toEqual([[]]);
   });
+
+  it("answers nobody, and fails nothing, without a callback", async () => {
+    expect(() => getCollection(path.join(tmp, "missing"), undefined as never)).not.toThrow();
+    // An unhandled rejection would surface here as a failed run.
+    await new Promise((r) => setTimeout(r, 20));
+  });
 });
 
 describe("readers", () => {

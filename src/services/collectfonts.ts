@@ -15,6 +15,8 @@ import type { FontRecord } from "../shared-utils/types.js";
  * subfolders included; a missing or unreadable folder gives [].
  */
 export function getCollection(folder: string, callback: (records: FontRecord[]) => void): void {
+  // Without a callback there is no one to answer; a rejection left unhandled would end the process.
+  if (typeof callback !== "function") return;
   let records: Promise<FontRecord[]>;
   try {
     records = scanFontFolder(folder).catch(() => []);

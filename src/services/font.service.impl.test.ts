@@ -267,6 +267,17 @@ describe("stampTtcCollectionIndexes", () => {
     expect((await stamp(records))[0].map((r) => r.collection)).toEqual([0]);
   });
 
+  it("stamps in place without a callback, passing over malformed records", async () => {
+    const records = [
+      rec("Set", "Italic", setPath, 0, "Set-Italic"),
+      { family: "Odd", style: "Regular", path: setPath, collection: 0, postscriptName: 7 as never },
+      null as never,
+    ];
+    stampTtcCollectionIndexes(records, undefined as never);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(records.slice(0, 2).map((r) => r.collection)).toEqual([2, 0]);
+  });
+
   it("stamps the font report's records in the macOS listing", async () => {
     const run = vi.fn(async () => REPORT);
     const records = await getFontsSystemProfiler({ platform: "darwin", run });

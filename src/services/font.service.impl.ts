@@ -194,7 +194,9 @@ export async function stampTtcCollectionIndexesAsync(
 ): Promise<FontRecord[]> {
   const byFile = new Map<string, FontRecord[]>();
   for (const rec of records) {
-    if (!rec || !isTtcPath(rec.path) || !rec.postscriptName) continue;
+    if (!rec || !isTtcPath(rec.path) || typeof rec.postscriptName !== "string" || rec.postscriptName === "") {
+      continue;
+    }
     const list = byFile.get(rec.path);
     if (list) list.push(rec);
     else byFile.set(rec.path, [rec]);
@@ -243,7 +245,10 @@ export function stampTtcCollectionIndexes(
   const list = Array.isArray(records) ? records : [];
   void stampTtcCollectionIndexesAsync(list, readFaces)
     .catch(() => list)
-    .then(() => callback(list));
+    .then(() => {
+      // Calling a missing callback would leave a rejection unhandled and end the process.
+      if (typeof callback === "function") callback(list);
+    });
 }
 
 /** Duplicates within one source removed; `collection` is in the key so faces of one file stay apart. */
@@ -362,7 +367,7 @@ export async function getFontsSystemProfiler(deps: Partial<FontServiceDeps> = {}
 }
 
 /** The configured font folders less the operating system's on-demand stores, in configured order. */
-export function extraFontDirs(deps: Partial<FontServiceDeps> = {}): string[] {
+export function ftdirs(deps: Partial<FontServiceDeps> = {}): string[] {
   try {
     const dirs = resolveDeps(deps).fontDirs();
     return (Array.isArray(dirs) ? dirs : []).filter(
@@ -382,7 +387,7 @@ export async function getTTCFonts(
   deps: Partial<FontServiceDeps> = {},
 ): Promise<FontRecord[]> {
   const d = resolveDeps(deps);
-  const folders = Array.isArray(dirs) ? dirs : extraFontDirs(deps);
+  const folders = Array.isArray(dirs) ? dirs : ftdirs(deps);
   const out: FontRecord[] = [];
   for (const folder of folders) {
     let names: string[];
@@ -405,7 +410,7 @@ export async function getTTCFonts(
 
 async function scanExtraFolders(d: FontServiceDeps, deps: Partial<FontServiceDeps>): Promise<FontRecord[]> {
   const out: FontRecord[] = [];
-  for (const folder of extraFontDirs(deps)) {
+  for (const folder of ftdirs(deps)) {
     try {
       if (!d.exists(folder)) continue;
       out.push(...(await d.scanFolder(folder)));

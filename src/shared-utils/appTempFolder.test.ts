@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -24,6 +33,18 @@ describe("claimAppTempFolder", () => {
     expect(readdirSync(dir)).toEqual([APP_TEMP_MARKER]);
     expect(isAppOwnedTempFolder(dir)).toBe(true);
     expect(claimAppTempFolder(dir)).toBe("owned");
+    // Designs are extracted here: other users of a shared temp folder may not look in.
+    if (process.platform !== "win32") expect(statSync(dir).mode & 0o077).toBe(0);
+  });
+
+  it("never takes a folder that another user made, marked or empty", () => {
+    const other = (process.getuid?.() ?? 0) + 4242;
+    expect(claimAppTempFolder(base, { uid: other })).toBe("foreign");
+    expect(readdirSync(base)).toEqual([]);
+    markAppTempFolder(base);
+    expect(isAppOwnedTempFolder(base, { uid: other })).toBe(false);
+    expect(claimAppTempFolder(base, { uid: other })).toBe("foreign");
+    expect(isAppOwnedTempFolder(base)).toBe(true);
   });
 
   it("marks an empty folder", () => {

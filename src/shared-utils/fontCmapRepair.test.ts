@@ -596,6 +596,8 @@ describe("resolveRepairedFontPath", () => {
     const copy = resolveRepairedFontPath(fontFile(buildFont()));
     expect(copy.startsWith(tmp + path.sep)).toBe(true);
     expect(path.basename(path.dirname(copy))).toBe("repaired-fonts");
+    // Never the shared temp folder itself: a private per-user folder that others cannot write.
+    expect(statSync(path.dirname(path.dirname(copy))).mode & 0o777).toBe(0o700);
     expect(existsSync(copy)).toBe(true);
   });
 

@@ -37,6 +37,20 @@ describe("positional reads of a font file", () => {
   });
 
   it.each([
+    ["collection", buildCollection(FACES), ".ttc"],
+    ["single font", buildFont(FACES[0]), ".ttf"],
+  ])("answers a verdict, never a rejection, for a %s file cut at every length", async (_kind, whole, ext) => {
+    for (let len = 0; len < whole.length; len++) {
+      const p = write(`cuts/${len}${ext}`, whole.subarray(0, len));
+      const read = await readFontFileFaces(p);
+      // Faces past the cut are null at their position; nothing is read beyond the file's end.
+      if (read !== null) expect(read.faces.length).toBe(read.isCollection ? FACES.length : 1);
+    }
+    const full = await readFontFileFaces(write(`cuts/whole${ext}`, whole));
+    expect(full?.faces.every((f) => f !== null)).toBe(true);
+  });
+
+  it.each([
     ["a missing file", path.join(tmp, "nope.ttf")],
     ["a folder", tmp],
   ])("answers null for %s", async (_kind, p) => {

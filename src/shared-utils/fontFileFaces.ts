@@ -93,7 +93,7 @@ async function withFile<T>(
 
 /**
  * The names of every face of a font or collection file, or null when the file cannot be opened
- * or is neither. Rejects only on an unexpected fault; callers at a boundary catch.
+ * or read (missing, vanished, a folder) or is neither. Never rejects.
  */
 export async function readFontFileFaces(filePath: string, stats?: ReadStats): Promise<FontFileFaces | null> {
   try {

@@ -255,6 +255,27 @@ describe("resolveFontPaths", () => {
     expect(a1.fontPath).toBe("/x/a.ttf");
   });
 
+  it("reports in walk order: an object, then its style runs, then its group children", () => {
+    const dead = (fontFamily: string) => ({ fontFamily, fontPath: "" });
+    const design = {
+      pages: [
+        { objects: [{ ...dead("A"), styles: [{ start: 0, style: dead("B") }], objects: [dead("C")] }] },
+        { objects: [dead("D")] },
+      ],
+    };
+    const stats = resolveFontPaths(design, indexOf(VERDANA));
+    expect(stats.unresolved).toEqual(["A", "B", "C", "D"]);
+    expect(stats.unavailableFamilies).toEqual(["A", "B", "C", "D"]);
+  });
+
+  it("ends the search at a PostScript-name match, even one without a path", () => {
+    const index = indexOf([...VERDANA, rec("Ghost", "Regular", "", { postscriptName: "Ghost-Regular" })]);
+    const field = { fontFamily: "Verdana", psName: "ghost-regular", fontPath: "" };
+    const stats = resolveFontPaths({ pages: [{ objects: [field] }] }, index);
+    expect(stats).toMatchObject({ repaired: 0, unresolved: ["Verdana"], unresolvedFields: 1 });
+    expect(field.fontPath).toBe("");
+  });
+
   it("leaves an indexed family whose only record has no path unresolved", () => {
     const field = { fontFamily: "NoPath", fontPath: "/gone.ttf" };
     const stats = resolveFontPaths(

@@ -320,7 +320,7 @@ export function pickFace(
   return sorted[0];
 }
 
-function psNameIndexOf(index: FontFamilyIndex): Map<string, FontRecord[]> {
+function psNameIndex(index: FontFamilyIndex): Map<string, FontRecord[]> {
   let ps = state.psNameIndexes.get(index);
   if (ps) return ps;
   ps = new Map();
@@ -340,7 +340,7 @@ function psNameIndexOf(index: FontFamilyIndex): Map<string, FontRecord[]> {
 export function findFace(obj: Rec, index: FontFamilyIndex): FontRecord | null {
   const traits = requestedTraits(obj);
   if (nonEmptyText(obj.psName)) {
-    const byName = psNameIndexOf(index).get(obj.psName.toLowerCase());
+    const byName = psNameIndex(index).get(obj.psName.toLowerCase());
     if (byName && byName.length === 1) return byName[0];
     if (byName && byName.length > 1) return pickFace(byName, traits.weight, traits.italic);
   }
@@ -411,13 +411,13 @@ function walkStyles(value: unknown, depth: number, pass: Pass): void {
   for (const member of Object.values(value)) walkStyles(member, depth + 1, pass);
 }
 
-function walkObjects(objects: unknown[], pass: Pass): void {
+function walkFontObjects(objects: unknown[], pass: Pass): void {
   for (const obj of objects) {
     if (!isRecord(obj) || pass.visited.has(obj)) continue;
     pass.visited.add(obj);
     if (isFontBearing(obj)) repairObject(obj, pass);
     if (obj.styles !== undefined) walkStyles(obj.styles, 0, pass);
-    if (Array.isArray(obj.objects) && obj.objects.length > 0) walkObjects(obj.objects, pass);
+    if (Array.isArray(obj.objects) && obj.objects.length > 0) walkFontObjects(obj.objects, pass);
   }
 }
 
@@ -437,7 +437,7 @@ export function resolveFontPaths(
   try {
     for (const page of design.pages) {
       if (!isRecord(page) || !Array.isArray(page.objects)) continue;
-      walkObjects(page.objects, pass);
+      walkFontObjects(page.objects, pass);
     }
   } catch (err) {
     // Only a hostile design (a getter that throws) lands here; report what was done so far.

@@ -37,6 +37,9 @@ describe("redactMessage", () => {
     ["Couldn't find font 'Arial' in John's folder", "Couldn't find font in John's folder"],
     ["l'image 'photo.jpg' manque", "l'image manque"],
     ["Don't stop", "Don't stop"],
+    // Only a single quote can be an apostrophe; a double quote after a letter still opens.
+    ['Value"Jane Doe" rejected', "Value rejected"],
+    ['font"Acme Sans" isn\'t installed', "font isn't installed"],
   ])("apostrophe in %j", (text, expected) => {
     expect(redactMessage(text, 120)).toBe(expected);
   });

@@ -130,8 +130,9 @@ function removeQuoted(s: string): string {
     const code = s.charCodeAt(i);
     const isSingle = code === SINGLE_QUOTE;
     if ((isSingle || code === DOUBLE_QUOTE) && !(isSingle ? singleExhausted : doubleExhausted)) {
-      // A quote right after a letter is an apostrophe ("Couldn't"), never an opening quote.
-      if (!letterBefore(s, i)) {
+      // A single quote right after a letter is an apostrophe ("Couldn't"), never an opening quote.
+      // A double quote is never an apostrophe, so it opens wherever it stands.
+      if (!isSingle || !letterBefore(s, i)) {
         const close = s.indexOf(isSingle ? "'" : '"', i + 1);
         if (close < 0) {
           if (isSingle) singleExhausted = true;

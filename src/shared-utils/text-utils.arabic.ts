@@ -163,7 +163,8 @@ const PRESENTATION_LAST = 0xfeff;
  * (isolated, final, initial, medial), else by the base letter: a visible letter beats an empty
  * box. Only U+FB50–U+FEFF reach the probe; its failure reaches the caller.
  */
-export function sanitizeShapedForFontCmap(text: string, probe: CodepointProbe | unknown): string;
+export function sanitizeShapedForFontCmap(text: string, probe: CodepointProbe): string;
+export function sanitizeShapedForFontCmap(text: string, probe: unknown): string;
 export function sanitizeShapedForFontCmap(
   text: string | null | undefined,
   probe: CodepointProbe | unknown,

@@ -2,7 +2,14 @@
 // bidirectional work: a reduced algorithm with two base directions and one level of runs.
 import { shapeArabicText } from "./text-utils.arabic.js";
 import { cpWidth, fromCodeUnits, toCodeUnits } from "./text-utils.codeunits.js";
-import { hasRTLLetter, isLtrStrongCp, isRtlLetterCp, isWhiteSpaceCp } from "./text-utils.rtl.js";
+import {
+  hasRTLLetter,
+  isLtrStrongCp,
+  isRtlLetterCp,
+  isWhiteSpaceCp,
+  LTR_STRONG,
+  RTL_LETTER,
+} from "./text-utils.rtl.js";
 import { mapLines, mapRtlLiteralSegments } from "./text-utils.tokens.js";
 
 // Sticky, so one test looks at exactly one position without slicing the line.
@@ -63,8 +70,8 @@ function _detectBaseR(line: string): boolean {
   for (let i = 0; i < line.length; ) {
     const cp = line.codePointAt(i)!;
     // Digits first: the Arabic-Indic ones lie inside the Arabic block.
-    if (isLtrStrongCp(cp)) return false;
-    if (isRtlLetterCp(cp)) return true;
+    if (LTR_STRONG(cp)) return false;
+    if (RTL_LETTER(cp)) return true;
     i += cpWidth(cp);
   }
   return false;

@@ -40,6 +40,13 @@ export function isLtrStrongCp(cp: number): boolean {
   return isDigitCp(cp) || isAsciiLetterCp(cp);
 }
 
+/** A class of code points, asked one code point at a time. */
+export type CodePointClass = (cp: number) => boolean;
+
+/** The two classes by the names the line reordering's base scan uses. */
+export const LTR_STRONG: CodePointClass = isLtrStrongCp;
+export const RTL_LETTER: CodePointClass = isRtlLetterCp;
+
 /** Tab to carriage return, the space separators (Zs), U+2028, U+2029 and U+FEFF. */
 export function isWhiteSpaceCp(cp: number): boolean {
   if (cp <= 0x20) return cp === 0x20 || (cp >= 0x09 && cp <= 0x0d);

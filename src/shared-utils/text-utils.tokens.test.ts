@@ -81,6 +81,11 @@ describe("reverseGangedTokens", () => {
     expect(resolve.mock.calls.map(([n]) => n)).toEqual(["N", "A", "B", "C"]);
   });
 
+  it.each([undefined, null, "R"])("answers the input itself when the resolver is %j", (resolver) => {
+    const text = "{A} {B}";
+    expect(reverseGangedTokens(text, resolver as never)).toBe(text);
+  });
+
   it("lets the resolver's failure through", () => {
     expect(() =>
       reverseGangedTokens("{A} {B}", () => {

@@ -198,7 +198,8 @@ function reverseLine(line: string, resolveValue: TokenValueResolver): string {
 /**
  * On each line whose token values are all right-to-left (empty values neutral), reverses the
  * tokens with the separators between them, or swaps a lone token with its right-to-left literal.
- * The resolver's failure reaches the caller. Answers the input itself when no line changed.
+ * The resolver's failure reaches the caller. Answers the input itself when no line changed, and
+ * when the resolver is not callable.
  */
 export function reverseGangedTokens(text: string, resolveValue: TokenValueResolver): string;
 export function reverseGangedTokens(
@@ -209,6 +210,7 @@ export function reverseGangedTokens(
   text: string | null | undefined,
   resolveValue: TokenValueResolver,
 ): string | null | undefined {
-  if (typeof text !== "string" || text.length === 0) return text;
+  // Without a resolver no line can qualify; a caller's slip must not become a crash.
+  if (typeof text !== "string" || text.length === 0 || typeof resolveValue !== "function") return text;
   return mapLines(text, (line) => reverseLine(line, resolveValue));
 }

@@ -24,7 +24,8 @@ export interface ShapingEngine {
   createFont(face: EngineFace): unknown;
   /**
    * Shapes the whole text (direction, script and language guessed from it) and answers, in the
-   * engine's output order, each glyph's horizontal advance in design units.
+   * engine's output order, each glyph's horizontal advance in design units: the advances the
+   * writer draws, one character-map glyph per code point.
    */
   shape(font: unknown, text: string, features: readonly FeatureSetting[]): ArrayLike<number>;
   gsubScriptTags(face: EngineFace): string[];
@@ -33,40 +34,10 @@ export interface ShapingEngine {
 
 export const FEATURE_GLOBAL_END = 0xffffffff;
 
-// The PDF writer draws each code point with the glyph its character map gives, at that glyph's
-// advance, without kerning. Every feature that the shaper applies by default and that substitutes
-// or repositions glyphs is therefore switched off, so a measured run is the sum of those advances.
-const FEATURES_SWITCHED_OFF = [
-  "kern",
-  // ligatures and contextual substitutions
-  "liga",
-  "clig",
-  "calt",
-  "rlig",
-  "ccmp",
-  "dlig",
-  "hlig",
-  "locl",
-  "rclt",
-  "rvrn",
-  // positional forms (Arabic, Syriac)
-  "init",
-  "medi",
-  "fina",
-  "isol",
-  "med2",
-  "fin2",
-  "fin3",
-  "mset",
-  "stch",
-  // positioning
-  "mark",
-  "mkmk",
-  "curs",
-  "dist",
-  "abvm",
-  "blwm",
-  // Indic, Khmer, Myanmar and Hangul clusters
+// Positional forms of the joining scripts (Arabic, Syriac, N'Ko, Mongolian).
+const JOINING_FEATURES = ["init", "medi", "fina", "isol", "med2", "fin2", "fin3", "mset", "stch"] as const;
+// Cluster features of the Indic, Khmer, Myanmar, Hangul and other complex-script shapers.
+const CLUSTER_FEATURES = [
   "nukt",
   "akhn",
   "rphf",
@@ -87,6 +58,34 @@ const FEATURES_SWITCHED_OFF = [
   "ljmo",
   "vjmo",
   "tjmo",
+] as const;
+
+// The PDF writer draws each code point with the glyph its character map gives, at that glyph's
+// advance, without kerning. Every feature that the shaper applies by default and that substitutes
+// or repositions glyphs is therefore switched off, so a measured run is the sum of those advances.
+const FEATURES_SWITCHED_OFF = [
+  "kern",
+  // on by default: random alternates, tracking
+  "rand",
+  "trak",
+  // ligatures and contextual substitutions
+  "liga",
+  "clig",
+  "calt",
+  "rlig",
+  "ccmp",
+  "dlig",
+  "hlig",
+  "locl",
+  "rclt",
+  "rvrn",
+  // positioning
+  "mark",
+  "mkmk",
+  "curs",
+  "dist",
+  "abvm",
+  "blwm",
   // direction-dependent alternates and fraction forms
   "ltra",
   "ltrm",
@@ -95,6 +94,8 @@ const FEATURES_SWITCHED_OFF = [
   "frac",
   "numr",
   "dnom",
+  ...JOINING_FEATURES,
+  ...CLUSTER_FEATURES,
 ] as const;
 
 export const MEASURE_FEATURES: readonly FeatureSetting[] = Object.freeze(
@@ -116,6 +117,7 @@ interface HbModule {
     face: never,
   ) => {
     glyphHAdvance(glyphId: number): number;
+    nominalGlyph(unicode: number): number | undefined;
   };
   Feature: new (tag: string, value?: number, start?: number, end?: number) => object;
   Buffer: new () => {
@@ -123,7 +125,7 @@ interface HbModule {
     addText(text: string): void;
     guessSegmentProperties(): void;
     setFlags(flags: number): void;
-    getGlyphInfos(): { codepoint: number }[];
+    getGlyphInfos(): { codepoint: number; cluster: number }[];
     getGlyphPositions(): { xAdvance: number }[];
   };
   BufferFlag: {
@@ -135,11 +137,106 @@ interface HbModule {
   shape(font: never, buffer: never, features?: never[]): void;
 }
 
+interface FontMetrics {
+  glyphOf(cp: number): number;
+  advanceOf(glyph: number): number;
+}
+
+/**
+ * The advances the writer draws for a shaped run: each code point's character-map glyph at that
+ * glyph's horizontal advance. The shaper zeroes the advance of marks whatever the features say,
+ * and even with every feature off it still normalises (composes "e" + U+0301, decomposes a
+ * character the font lacks) and substitutes missing spaces; the writer does none of that. The
+ * shaped run is kept when it is one nominal glyph per code point, otherwise the run is rebuilt
+ * from the character map, in the engine's output order.
+ */
+function nominalAdvances(
+  metrics: FontMetrics,
+  text: string,
+  infos: readonly { codepoint: number; cluster: number }[],
+): number[] {
+  const advances = new Array<number>(infos.length);
+  let nominal = infos.length === codePointCount(text);
+  for (let i = 0; nominal && i < infos.length; i++) {
+    const glyph = infos[i].codepoint;
+    if (glyph === metrics.glyphOf(text.codePointAt(infos[i].cluster) ?? 0)) {
+      advances[i] = metrics.advanceOf(glyph);
+    } else {
+      nominal = false;
+    }
+  }
+  if (nominal) return advances;
+  const out: number[] = [];
+  for (const ch of text) out.push(metrics.advanceOf(metrics.glyphOf(ch.codePointAt(0) ?? 0)));
+  // Right-to-left runs come out reversed.
+  const reversed = infos.length > 1 && infos[0].cluster > infos[infos.length - 1].cluster;
+  return reversed ? out.reverse() : out;
+}
+
+type ShaperClass = "simple" | "joining" | "all";
+
+/**
+ * Which shapers a run can reach: only the default one below U+0590 (Latin, Greek, Cyrillic,
+ * Armenian, combining marks); the Hebrew and joining-script shapers up to U+08FF and in the
+ * presentation-form blocks; any shaper past that.
+ */
+function shaperClass(text: string): ShaperClass {
+  let out: ShaperClass = "simple";
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x0590) continue;
+    if (c < 0x0900 || (c >= 0xfb00 && c <= 0xfeff)) out = "joining";
+    else return "all";
+  }
+  return out;
+}
+
+function codePointCount(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one code point.
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    n++;
+  }
+  return n;
+}
+
 /** Wraps the harfbuzzjs module (already initialised) as a ShapingEngine. */
 export function createHarfBuzzEngine(hb: HbModule): ShapingEngine {
   type HbFace = InstanceType<HbModule["Face"]>;
   type HbFont = InstanceType<HbModule["Font"]>;
-  const featureCache = new WeakMap<readonly FeatureSetting[], object[]>();
+  const featureCache = new WeakMap<readonly FeatureSetting[], Record<ShaperClass, object[]>>();
+  // Per font: the character map's glyph of each code point asked (0 when unmapped) and the
+  // horizontal advance of each glyph asked. They live as long as the font object does.
+  const metricsCache = new WeakMap<object, FontMetrics>();
+  function metricsOf(font: HbFont): FontMetrics {
+    const known = metricsCache.get(font);
+    if (known) return known;
+    const glyphs = new Map<number, number>();
+    const advances = new Map<number, number>();
+    const metrics: FontMetrics = {
+      glyphOf(cp) {
+        const cached = glyphs.get(cp);
+        if (cached !== undefined) return cached;
+        const glyph = font.nominalGlyph(cp) ?? 0;
+        glyphs.set(cp, glyph);
+        return glyph;
+      },
+      advanceOf(glyph) {
+        const cached = advances.get(glyph);
+        if (cached !== undefined) return cached;
+        const advance = font.glyphHAdvance(glyph);
+        advances.set(glyph, advance);
+        return advance;
+      },
+    };
+    metricsCache.set(font, metrics);
+    return metrics;
+  }
   // One buffer, reset per run: the binding frees buffers only when the garbage collector gets to
   // them, and a long render would otherwise pile up engine memory between collections.
   let buffer: InstanceType<HbModule["Buffer"]> | null = null;
@@ -151,13 +248,22 @@ export function createHarfBuzzEngine(hb: HbModule): ShapingEngine {
     hb.BufferFlag.PRESERVE_DEFAULT_IGNORABLES |
     hb.BufferFlag.DO_NOT_INSERT_DOTTED_CIRCLE;
 
-  function engineFeatures(features: readonly FeatureSetting[]): object[] {
-    let out = featureCache.get(features);
-    if (!out) {
-      out = features.map((f) => new hb.Feature(f.tag, f.value, f.start, f.end));
-      featureCache.set(features, out);
+  // Handing the shaper a feature costs time per run, and the shaper chosen for a run applies
+  // only its own features; so a run of the simpler scripts gets the list without the features
+  // that only other shapers apply. Anything the shaper still substitutes is caught afterwards.
+  function engineFeatures(features: readonly FeatureSetting[], text: string): object[] {
+    let sets = featureCache.get(features);
+    if (!sets) {
+      const make = (skip: ReadonlySet<string>) =>
+        features.filter((f) => !skip.has(f.tag)).map((f) => new hb.Feature(f.tag, f.value, f.start, f.end));
+      sets = {
+        simple: make(new Set<string>([...JOINING_FEATURES, ...CLUSTER_FEATURES])),
+        joining: make(new Set<string>(CLUSTER_FEATURES)),
+        all: make(new Set()),
+      };
+      featureCache.set(features, sets);
     }
-    return out;
+    return sets[shaperClass(text)];
   }
 
   return {
@@ -172,24 +278,8 @@ export function createHarfBuzzEngine(hb: HbModule): ShapingEngine {
       buffer.addText(text);
       buffer.guessSegmentProperties();
       buffer.setFlags(flags);
-      hb.shape(font as never, buffer as never, engineFeatures(features) as never[]);
-      const positions = buffer.getGlyphPositions();
-      const advances = new Array<number>(positions.length);
-      let zeroed = false;
-      for (let i = 0; i < positions.length; i++) {
-        advances[i] = positions[i].xAdvance;
-        if (advances[i] === 0) zeroed = true;
-      }
-      if (zeroed) {
-        // The shaper zeroes the advance of marks whatever the features say; the writer draws
-        // them with the advance of their glyph, so take that from the font.
-        const infos = buffer.getGlyphInfos();
-        const hbFont = font as HbFont;
-        for (let i = 0; i < advances.length; i++) {
-          if (advances[i] === 0) advances[i] = hbFont.glyphHAdvance(infos[i].codepoint);
-        }
-      }
-      return advances;
+      hb.shape(font as never, buffer as never, engineFeatures(features, text) as never[]);
+      return nominalAdvances(metricsOf(font as HbFont), text, buffer.getGlyphInfos());
     },
     gsubScriptTags: (face) => (face as HbFace).getTableScriptTags("GSUB"),
     // The binding answers a view on engine memory that a later allocation can detach: copy now.

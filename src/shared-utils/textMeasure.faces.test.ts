@@ -211,19 +211,20 @@ describe("face loading", () => {
   });
 
   it.each([
-    ["loadFace", undefined],
-    ["loadFace", ""],
-    ["loadFace", 42],
-    ["loadFaceSync", undefined],
-    ["loadFaceSync", ""],
-  ])("%s refuses path %j with an argument error, also once disabled", async (op, path) => {
+    ["loadFace", undefined, "undefined"],
+    ["loadFace", "", ""],
+    ["loadFace", 42, "42"],
+    ["loadFaceSync", undefined, "undefined"],
+    ["loadFaceSync", "", ""],
+  ])("%s refuses path %j with an argument error, also once disabled", async (op, path, shown) => {
     await initHarfBuzz();
     const call = () =>
       op === "loadFace"
         ? loadFace(path as string)
         : Promise.resolve().then(() => loadFaceSync(path as string));
     await expect(call()).rejects.toThrow(TypeError);
-    await expect(call()).rejects.toThrow(`${op}: fontPath must be a non-empty string (got `);
+    const err = await call().catch((e) => e);
+    expect(err.message).toBe(`${op}: fontPath must be a non-empty string (got ${shown})`);
     addFont("/t.ttf");
     engine.buildError = new Error("unreachable");
     await expect(loadFace("/t.ttf")).rejects.toThrow("unreachable");
@@ -312,6 +313,20 @@ describe("face cache", () => {
     expect(files.readCount("/1.ttf")).toBe(1);
     await loadFace("/2.ttf");
     expect(files.readCount("/2.ttf")).toBe(2);
+  });
+
+  it("follows every hit, also repeated hits on the newest face", async () => {
+    for (const p of ["/1.ttf", "/2.ttf", "/3.ttf"]) addFont(p, 256);
+    await loadFace("/1.ttf");
+    const second = await loadFace("/2.ttf");
+    for (let i = 0; i < 3; i++) expect(loadFaceSync("/2.ttf")).toBe(second);
+    await loadFace("/1.ttf");
+    expect(loadFaceSync("/2.ttf")).toBe(second);
+    await loadFace("/3.ttf");
+    expect(loadFaceSync("/2.ttf")).toBe(second);
+    expect(files.readCount("/2.ttf")).toBe(1);
+    await loadFace("/1.ttf");
+    expect(files.readCount("/1.ttf")).toBe(2);
   });
 
   it("keeps a single face larger than the target", async () => {

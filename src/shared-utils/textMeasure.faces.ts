@@ -127,6 +127,8 @@ function freshState() {
     engine: null as ShapingEngine | null,
     initResult: null as Promise<ShapingEngine> | null,
     faceCache: new Map<string, FaceHandle>(),
+    // The handle at the most recently used end of `faceCache`, or null when it is empty.
+    mruHandle: null as FaceHandle | null,
     cacheBytes: 0,
     allocatedBytes: 0,
     budgetExhaustedLogged: false,
@@ -159,7 +161,6 @@ const wholeMiB = (bytes: number): number => Math.floor(bytes / MIB + 0.5);
 const tenthMiB = (bytes: number): string => (Math.floor((bytes / MIB) * 10 + 0.5) / 10).toFixed(1);
 
 function describeValue(value: unknown): string {
-  if (typeof value === "string") return JSON.stringify(value);
   try {
     return String(value);
   } catch {
@@ -184,9 +185,22 @@ export function cacheKey(fontPath: string, collectionIndex: unknown): string {
 
 /** Moves a cached face to the most recently used end and answers it. */
 export function touch(key: string, handle: FaceHandle): FaceHandle {
+  // Layout measures run after run on one face; re-inserting the newest entry would change
+  // nothing but cost a map rehash now and then.
+  if (state.mruHandle === handle) return handle;
   state.faceCache.delete(key);
   state.faceCache.set(key, handle);
+  state.mruHandle = handle;
   return handle;
+}
+
+/**
+ * The most recently used face when it is the one asked for: a hit that needs neither a key nor
+ * a reorder, which is what layout asks run after run.
+ */
+export function mruFace(fontPath: string, faceIndex: number): FaceHandle | null {
+  const mru = state.mruHandle;
+  return mru !== null && mru.collectionIndex === faceIndex && mru.fontPath === fontPath ? mru : null;
 }
 
 /** The cached handle of a key, without changing its recency. */
@@ -355,6 +369,7 @@ export function tripBreaker(fault: unknown, site: BreakerSite): void {
   state.facesAtFault = site.faces;
   state.bytesAtFault = state.cacheBytes;
   state.faceCache.clear();
+  state.mruHandle = null;
   state.inflight.clear();
   state.cacheBytes = 0;
   console.error(
@@ -409,6 +424,7 @@ function buildFace(
     bytes: byteCount,
   };
   state.faceCache.set(key, handle);
+  state.mruHandle = handle;
   state.cacheBytes += byteCount;
   state.allocatedBytes += byteCount;
   evictToBudget();
@@ -419,6 +435,8 @@ export async function loadFace(fontPath: string, collectionIndex: number = 0): P
   checkFontPath("loadFace", fontPath);
   if (state.serviceDisabled) throw disabledError("loadFace");
   const faceIndex = normalizeFaceIndex(collectionIndex);
+  const mru = mruFace(fontPath, faceIndex);
+  if (mru) return mru;
   const key = cacheKey(fontPath, faceIndex);
   const hit = state.faceCache.get(key);
   if (hit) return touch(key, hit);
@@ -455,6 +473,8 @@ export function loadFaceSync(fontPath: string, collectionIndex: number = 0): Fac
   }
   if (state.serviceDisabled) throw disabledError("loadFaceSync");
   const faceIndex = normalizeFaceIndex(collectionIndex);
+  const mru = mruFace(fontPath, faceIndex);
+  if (mru) return mru;
   const key = cacheKey(fontPath, faceIndex);
   const hit = state.faceCache.get(key);
   if (hit) return touch(key, hit);

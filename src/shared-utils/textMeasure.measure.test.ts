@@ -121,7 +121,8 @@ describe("measure and measureSync", () => {
   it.each([
     [42, 12, TypeError, "text must be a string (got number)"],
     [{}, 12, TypeError, "text must be a string (got object)"],
-    [null, 12, TypeError, "text must be a string (got null)"],
+    [null, 12, TypeError, "text must be a string (got object)"],
+    [undefined, 12, TypeError, "text must be a string (got undefined)"],
     ["A", 0, RangeError, "size must be a positive finite number (got 0)"],
     ["A", -5, RangeError, "size must be a positive finite number (got -5)"],
     ["A", Number.NaN, RangeError, "size must be a positive finite number (got NaN)"],
@@ -358,6 +359,8 @@ describe.skipIf(!existsSync(DEJAVU))("measuring with the real engine", () => {
     ["soft hyphen and joiner", "x\u00ady\u200dz"],
     ["lone combining mark", "\u07eb"],
     ["astral and CJK fallback", "a\u{1d400}b"],
+    ["decomposed accents the shaper would compose", "Cafe\u0301 A\u030a"],
+    ["brackets the shaper mirrors in a right-to-left run", "(سلام)"],
   ])("%s: %s measures as the writer draws", async (_label, text) => {
     const metrics = sfntAdvances(readFileSync(DEJAVU), 0);
     const expected = writerAdvances(metrics, text, 12, 0.5);
@@ -368,6 +371,17 @@ describe.skipIf(!existsSync(DEJAVU))("measuring with the real engine", () => {
       9,
     );
     expect(measureSync(DEJAVU, 0, text, 12, 0.5)).toEqual(r);
+  });
+
+  it.each([
+    ["a right-to-left run", "\u0644\u0645", true],
+    ["a right-to-left run rebuilt from the character map", "(\u0645\u0648", true],
+    ["a left-to-right run rebuilt from the character map", "we\u0301m", false],
+  ])("answers %s in the engine's output order", async (_label, text, reversed) => {
+    const metrics = sfntAdvances(readFileSync(DEJAVU), 0);
+    const logical = writerAdvances(metrics, text, 10);
+    const r = await measure(DEJAVU, 0, text, 10);
+    expect(rounded(r.advances)).toEqual(rounded(reversed ? [...logical].reverse() : logical));
   });
 
   it("keeps measuring alike across runs of either direction on one face", async () => {

@@ -28,12 +28,6 @@ export function faceIndexFromCollection(collection: unknown): number {
   return n > 0 ? n - 1 : 0;
 }
 
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value;
-}
-
 function textForm(value: unknown): string {
   try {
     return String(value);
@@ -43,7 +37,7 @@ function textForm(value: unknown): string {
 }
 
 function checkArgs(op: string, text: unknown, size: unknown): asserts text is string {
-  if (typeof text !== "string") throw new TypeError(`${op}: text must be a string (got ${kindOf(text)})`);
+  if (typeof text !== "string") throw new TypeError(`${op}: text must be a string (got ${typeof text})`);
   if (typeof size !== "number" || !Number.isFinite(size) || size <= 0) {
     throw new RangeError(`${op}: size must be a positive finite number (got ${textForm(size)})`);
   }

@@ -9,6 +9,8 @@ import {
   type FaceHandle,
   isAvailable,
   loadFaceSync,
+  mruFace,
+  normalizeFaceIndex,
   touch,
 } from "./textMeasure.faces.js";
 
@@ -26,6 +28,8 @@ const KNOWN_SCRIPT_TAGS = new Set(["arab", "hebr"]);
 function probeFace(fontPath: unknown, collectionIndex: unknown): FaceHandle | null {
   try {
     if (typeof fontPath !== "string" || fontPath === "") return null;
+    const mru = mruFace(fontPath, normalizeFaceIndex(collectionIndex));
+    if (mru) return mru;
     const key = cacheKey(fontPath, collectionIndex);
     const cached = cachedFace(key);
     const handle = cached ?? loadFaceSync(fontPath, collectionIndex as number);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -16,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ByteWriter } from "./byteReader.js";
+import { resetSessionTempDir } from "./sessionTemp.js";
 import {
   CACHE_SUBDIR,
   clearTtcFaceCache,
@@ -260,6 +262,23 @@ describe("getOrExtractTtcFace", () => {
     expect(slicer).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["a character device", () => "/dev/zero"],
+    [
+      "a FIFO",
+      () => {
+        const fifo = path.join(session, "fonts", "pipe.ttc");
+        execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+  ])("answers read-failed for %s at once, without reading it or slicing", async (_name, make) => {
+    const p = make();
+    const v = await createTtcFaceCache({ slice: slicer, env }).getOrExtractTtcFace(p, 0);
+    expect(v).toEqual({ error: "read-failed", message: `readFile ${p}: not a regular file` });
+    expect(slicer).not.toHaveBeenCalled();
+  });
+
   it("answers read-failed, not a throw, for a path the file system refuses outright", async () => {
     const v = await createTtcFaceCache({ slice: slicer, env }).getOrExtractTtcFace("/fonts/a\u0000b.ttc", 0);
     expect(v).toMatchObject({ error: "read-failed" });
@@ -335,6 +354,26 @@ describe("getOrExtractTtcFace", () => {
     expect(existsSync(cachePathOf(after))).toBe(true);
     expect(await cache.getOrExtractTtcFace(source, 0)).toBe(after);
     expect(clearsMidway).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the cache in a private folder of the system temp folder when no session folder is published", async () => {
+    const systemTmp = path.join(session, "system-tmp");
+    mkdirSync(systemTmp);
+    vi.stubEnv("TMPDIR", systemTmp);
+    resetSessionTempDir();
+    try {
+      const file = cachePathOf(
+        await createTtcFaceCache({ slice: slicer, env: {} }).getOrExtractTtcFace(source, 0),
+      );
+      const dir = path.dirname(file);
+      expect(path.basename(dir)).toBe(CACHE_SUBDIR);
+      const privateDir = path.dirname(dir);
+      expect(path.dirname(privateDir)).toBe(systemTmp);
+      expect(statSync(privateDir).mode & 0o777).toBe(0o700);
+      expect(existsSync(file)).toBe(true);
+    } finally {
+      resetSessionTempDir();
+    }
   });
 
   it("serves through the module's own cache from the published session folder", async () => {

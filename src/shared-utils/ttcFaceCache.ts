@@ -2,6 +2,7 @@
 // at the first request. Sliced fonts live in "ttcFaceCache" of the session temp folder; every
 // verdict is remembered for the life of the process. Nothing here raises a failure to its caller.
 import { createHash } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
 import { mkdir, open, readFile, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { sessionTempDir } from "./sessionTemp.js";
@@ -116,6 +117,21 @@ export async function writeAtomic(filePath: string, bytes: Uint8Array): Promise<
   }
 }
 
+/**
+ * The whole file at `filePath`. A design can name any path as a font; a FIFO would block the read
+ * forever and a device such as /dev/zero would fill memory, so only a regular file is read.
+ */
+async function readRegularFile(filePath: string): Promise<Buffer> {
+  // Non-blocking open: opening a FIFO must not wait for a writer before the check below.
+  const handle = await open(filePath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("not a regular file");
+    return await handle.readFile();
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 function isWholeIndex(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }
@@ -174,7 +190,7 @@ export function createTtcFaceCache(options: TtcFaceCacheOptions = {}): TtcFaceCa
 
       let source: Buffer;
       try {
-        source = await readFile(ttcPath);
+        source = await readRegularFile(ttcPath);
       } catch (err) {
         return { error: "read-failed", message: `readFile ${ttcPath}: ${failureText(err)}` };
       }

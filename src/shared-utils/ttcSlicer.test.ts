@@ -185,6 +185,7 @@ function expectWellFormed(out: Buffer, source: TableSpec[]): TableRecord[] {
   expect(tables.map((t) => t.tag)).toEqual(tagsSorted(source.map((t) => t.tag)));
 
   let expectedOffset = 12 + 16 * n;
+  let headSeen = false;
   let headAt = -1;
   const remaining = [...source];
   for (const t of tables) {
@@ -197,7 +198,10 @@ function expectWellFormed(out: Buffer, source: TableSpec[]): TableRecord[] {
     )[0];
     const emitted = Buffer.from(out.subarray(t.offset, t.offset + t.length));
     expect(emitted.length).toBe(src.data.length);
-    if (t.tag === "head" && headAt < 0 && t.length >= 12) {
+    // Only the first head in sorted order carries the adjustment, and only when it has room.
+    const adjusted = t.tag === "head" && !headSeen && t.length >= 12;
+    if (t.tag === "head") headSeen = true;
+    if (adjusted) {
       headAt = t.offset;
       emitted.writeUInt32BE(0, 8);
       const srcHead = Buffer.from(src.data);
@@ -604,8 +608,9 @@ describe("emitSingleFaceSfnt", () => {
     expect(emitted.map((t) => `${t.tag}:${t.length}`)).toEqual(["OS/2:8", "head:54", "name:3", "name:7"]);
   });
 
-  it("emits a face without a head, or with a head too short for the adjustment, unadjusted", () => {
-    for (const head of [[], [{ tag: "head", data: bytesOf(10, 5) }]]) {
+  it("emits a face without a head, or whose first head is too short for the adjustment, unadjusted", () => {
+    const shortHead = { tag: "head", data: bytesOf(10, 5) };
+    for (const head of [[], [shortHead], [shortHead, { tag: "head", data: headTable(6) }]]) {
       const specs = [{ tag: "glyf", data: bytesOf(13, 1) }, { tag: "loca", data: bytesOf(4, 2) }, ...head];
       const { src, tables } = records(specs);
       const out = emitSingleFaceSfnt(src, tables);

@@ -198,16 +198,21 @@ export function emitSingleFaceSfnt(
   view.setUint16(8, entrySelector, false);
   view.setUint16(10, rangeShift, false);
 
+  let headSeen = false;
   let headOffset = -1;
   let sum = 0;
   let at = dirEnd;
   for (let i = 0; i < n; i++) {
     const t = sorted[i];
     out.set(src.subarray(t.offset, t.offset + t.length), at);
-    // A head shorter than 12 bytes has no checkSumAdjustment: it is emitted as it stands.
-    if (t.tag === "head" && headOffset < 0 && t.length >= 12) {
-      headOffset = at;
-      view.setUint32(at + 8, 0, false);
+    // Only the first head is adjusted; one shorter than 12 bytes has no checkSumAdjustment and
+    // is emitted as it stands, and a repeated head is copied unchanged either way.
+    if (t.tag === "head" && !headSeen) {
+      headSeen = true;
+      if (t.length >= 12) {
+        headOffset = at;
+        view.setUint32(at + 8, 0, false);
+      }
     }
     const checksum = tableChecksum(out, at, t.length);
     const rec = 12 + 16 * i;

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -155,6 +156,8 @@ describe("environment hand-off", () => {
     [["--spam="], "devtools", "0x0000"],
     [["--spam=all"], "true", "0xFFFFFFFF"],
     [["--spam=8000"], "true", "8000"],
+    // The debug console with no trace lines.
+    [["--spam=0"], "true", "0"],
     [["--spam=0x8000", "--spam"], "devtools", "0x0000"],
     [["--spam", "--spam=0x200"], "true", "0x200"],
   ])("%j gives spamMe %s and debugFlags %s", async (spam, spamMe, debugFlags) => {
@@ -347,6 +350,15 @@ describe("temp folders", () => {
     );
   });
 
+  it("leaves the cl_*.pdf files of a named folder that holds the user's files", async () => {
+    const docs = path.join(base, "Documents");
+    mkdirSync(docs);
+    writeFileSync(path.join(docs, "cl_invoice.pdf"), "mine");
+    const outcome = await main(argvOf(".", `--tempdir=${docs}`), { TMPDIR: base }, harness().deps);
+    await outcome.cleanup;
+    expect(readdirSync(docs)).toEqual(["cl_invoice.pdf"]);
+  });
+
   it("cleanupTmp ignores a folder it cannot list", async () => {
     await expect(cleanupTmp(path.join(base, "nope"), harness().deps.console!)).resolves.toBeUndefined();
   });
@@ -537,6 +549,14 @@ describe("start-up failures", () => {
     ]);
     expect(h.exits).toEqual([1]);
   });
+});
+
+it("importing the start-up and its static imports loads no configuration", async () => {
+  // The hand-off must be written before the configuration loader first reads NODE_CONFIG_DIR.
+  await vi.importActual("./logger.service.impl.js");
+  await vi.importActual("./headless.dispatch.js");
+  const loaded = Object.keys(createRequire(import.meta.url).cache);
+  expect(loaded.filter((f) => /[\\/]node_modules[\\/]config[\\/]/.test(f))).toEqual([]);
 });
 
 describe("isModuleMissing", () => {

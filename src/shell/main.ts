@@ -372,7 +372,11 @@ export async function main(
     // 11. An automation launch may carry "--appname="; it has no effect, the name is always "zud".
     if (!automation) {
       // 12.
-      outcome.cleanup = cleanupTmp(platformTempFolder(env, d.platform, d.systemTempDir), d.console);
+      const cleanDir = platformTempFolder(env, d.platform, d.systemTempDir);
+      // A folder the user named holds their own files until the application has claimed it.
+      const usersOwn =
+        appTemp.fromCommandLine && cleanDir === appTemp.folder && !isAppOwnedTempFolder(cleanDir);
+      outcome.cleanup = usersOwn ? Promise.resolve() : cleanupTmp(cleanDir, d.console);
       const rest = argsAfterAppPath(args);
       try {
         folders.session = fs.mkdtempSync(path.join(sessionParent, "zud-launch-"));
