@@ -228,7 +228,7 @@ describe("environment hand-off", () => {
     await main(argvOf("."), env, h.deps);
     expect(env.PATH).toBe("/usr/bin");
     expect(h.lines).toContain(
-      `Warning: Canvas DLL directory not found: ${base}/node_modules/canvas/build/Release`,
+      `Warning: Canvas DLL directory not found: ${base}/node_modules/@img/sharp-libvips-linux-${process.arch}/lib`,
     );
   });
 });

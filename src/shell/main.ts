@@ -168,11 +168,17 @@ function isDirectory(p: string): boolean {
   }
 }
 
+function rasterNativeFolder(platform: NodeJS.Platform): string {
+  const arch = process.arch;
+  return platform === "win32" ? `@img/sharp-win32-${arch}/lib` : `@img/sharp-libvips-${platform}-${arch}/lib`;
+}
+
 /** Step 5: the raster library's native folder goes in front of PATH when it exists. */
 function addRasterLibraryToPath(env: NodeJS.ProcessEnv, d: MainDeps): void {
   const resources = d.resourcesPath ?? d.appFolder + "/resources";
   let candidate = toSlash(resources) + "/canvas";
-  if (!isDirectory(candidate)) candidate = toSlash(d.cwd) + "/node_modules/canvas/build/Release";
+  // In a development tree the raster library's native parts ship in its platform package.
+  if (!isDirectory(candidate)) candidate = toSlash(d.cwd) + "/node_modules/" + rasterNativeFolder(d.platform);
   if (isDirectory(candidate)) {
     const sep = d.platform === "win32" ? ";" : ":";
     env.PATH = env.PATH ? candidate + sep + env.PATH : candidate;
