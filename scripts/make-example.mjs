@@ -2,7 +2,7 @@
 // viewer payload, job ticket, a one-page master PDF, the data file, the sentinel) and
 // examples/hello.csv, the new data for a headless run. Output is byte-for-byte reproducible.
 //   node scripts/make-example.mjs
-import { createWriteStream, mkdirSync, writeFileSync } from "node:fs";
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import yazl from "yazl";
@@ -83,7 +83,8 @@ const entries = [
     "viewer.json",
     Buffer.from(JSON.stringify({ images: [], pdfs: [], jobTicket: "job.vdpprj" }, null, 2) + "\n"),
   ],
-  ["job.vdpprj", Buffer.from('<?xml version="1.0"?>\n<job><file>toPrint.pdf</file></job>\n')],
+  // The application's own job ticket, as a save packs it.
+  ["job.vdpprj", readFileSync(join(root, "assets", "job.vdpprj"))],
   ["master.pdf", masterPdf()],
   ["hello.csv", Buffer.from(archiveData)],
   ["toPrint.eof", Buffer.alloc(0)],
