@@ -431,16 +431,24 @@ function buildFace(
   return handle;
 }
 
+/** A face already cached (refreshing its recency), or the remembered failure of its key; else null. */
+function knownFace(key: string): FaceHandle | null {
+  const hit = state.faceCache.get(key);
+  if (hit) return touch(key, hit);
+  if (state.badPaths.has(key)) throw state.badPaths.get(key);
+  return null;
+}
+
 export async function loadFace(fontPath: string, collectionIndex: number = 0): Promise<FaceHandle> {
   checkFontPath("loadFace", fontPath);
   if (state.serviceDisabled) throw disabledError("loadFace");
   const faceIndex = normalizeFaceIndex(collectionIndex);
+  // The most recent face answers before the cache key is even built: the hot path of a render.
   const mru = mruFace(fontPath, faceIndex);
   if (mru) return mru;
   const key = cacheKey(fontPath, faceIndex);
-  const hit = state.faceCache.get(key);
-  if (hit) return touch(key, hit);
-  if (state.badPaths.has(key)) throw state.badPaths.get(key);
+  const known = knownFace(key);
+  if (known) return known;
   const pending = state.inflight.get(key);
   if (pending) return pending;
 
@@ -473,12 +481,12 @@ export function loadFaceSync(fontPath: string, collectionIndex: number = 0): Fac
   }
   if (state.serviceDisabled) throw disabledError("loadFaceSync");
   const faceIndex = normalizeFaceIndex(collectionIndex);
+  // The most recent face answers before the cache key is even built: the hot path of a render.
   const mru = mruFace(fontPath, faceIndex);
   if (mru) return mru;
   const key = cacheKey(fontPath, faceIndex);
-  const hit = state.faceCache.get(key);
-  if (hit) return touch(key, hit);
-  if (state.badPaths.has(key)) throw state.badPaths.get(key);
+  const known = knownFace(key);
+  if (known) return known;
   const bytes = readFontBytes(key, fontPath);
   return buildFace(engine, key, fontPath, faceIndex, bytes);
 }
