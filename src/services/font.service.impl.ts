@@ -7,6 +7,7 @@ import path from "node:path";
 import { Dbg, dbgChk, debugLog } from "../shared-utils/debug-flags.js";
 import { scanFontFolder } from "../shared-utils/fontFileFaces.js";
 import { readFontDirs } from "../shared-utils/fontPathResolver.js";
+import { failureText } from "../shared-utils/textForms.js";
 import type { FontRecord } from "../shared-utils/types.js";
 import { myReadFont, readTtcFaces } from "./collectfonts.js";
 
@@ -66,10 +67,6 @@ function resolveDeps(deps: Partial<FontServiceDeps> = {}): FontServiceDeps {
     readWholeFont: myReadFont,
     ...deps,
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Whether the path names a font collection file (".ttc" or ".otc", any letter case). */
@@ -336,7 +333,7 @@ async function fcListRecords(deps: FontServiceDeps): Promise<FontRecord[]> {
   try {
     return parseFcListOutput(await deps.run(fcList, ["--format", FC_LIST_FORMAT], FC_LIST_TIMEOUT_MS));
   } catch (err) {
-    console.warn(`[FONTS] fc-list failed: ${errorText(err)}`);
+    console.warn(`[FONTS] fc-list failed: ${failureText(err)}`);
     return [];
   }
 }
@@ -361,7 +358,7 @@ export async function getFontsSystemProfiler(deps: Partial<FontServiceDeps> = {}
     const records = parseSystemProfilerOutput(text);
     return dedupSourceRecords(await stampTtcCollectionIndexesAsync(records, d.readTtcFaces));
   } catch (err) {
-    console.warn(`[FONTS] font report failed: ${errorText(err)}`);
+    console.warn(`[FONTS] font report failed: ${failureText(err)}`);
     return [];
   }
 }
@@ -442,7 +439,7 @@ export async function getFonts(deps: Partial<FontServiceDeps> = {}): Promise<Fon
     const d = resolveDeps(deps);
     return mergeDedupPreferResolved((await platformSources(d, deps)).flat());
   } catch (err) {
-    console.warn(`[FONTS] font listing failed: ${errorText(err)}`);
+    console.warn(`[FONTS] font listing failed: ${failureText(err)}`);
     return [];
   }
 }
@@ -459,7 +456,7 @@ export async function getFontsAllSources(deps: Partial<FontServiceDeps> = {}): P
     if (d.platform !== "win32") sources.push(await scanExtraFolders(d, deps));
     return mergeDedupPreferResolved(sources.flat());
   } catch (err) {
-    console.warn(`[FONTS] font listing failed: ${errorText(err)}`);
+    console.warn(`[FONTS] font listing failed: ${failureText(err)}`);
     return [];
   }
 }

@@ -19,8 +19,8 @@ import {
   readCmap,
   readTableDirectory,
   subtableLength,
-  tableChecksum,
 } from "./fontCmapRepair.cmap.js";
+import { fileChecksum } from "./sfntChecksum.js";
 
 // Maps are written as text, "0041:5 0042:6": hexadecimal code point, decimal glyph id.
 function map(text: string): CodepointMap {
@@ -555,13 +555,13 @@ describe("codepointRuns", () => {
   });
 });
 
-describe("tableChecksum", () => {
+describe("fileChecksum", () => {
   it.each<[string, number[], number]>([
     ["a 5-byte table", [0, 0, 0, 1, 2], 1 + 0x02000000],
     ["a sum past 2^32", [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 2], 1],
     ["an empty table", [], 0],
   ])("of %s", (_name, bytes, sum) => {
-    expect(tableChecksum(Uint8Array.from(bytes))).toBe(sum);
+    expect(fileChecksum(Uint8Array.from(bytes))).toBe(sum);
   });
 });
 

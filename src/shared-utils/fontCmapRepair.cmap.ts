@@ -5,6 +5,13 @@
 // bytes they were given; only `readAt` lets a file-system error through.
 import { fstatSync, readSync } from "node:fs";
 import { ByteReader, ByteWriter } from "./byteReader.js";
+import {
+  readTableDirectory as readSfntTableDirectory,
+  readTableCount,
+  SFNT_HEADER_BYTES,
+  TABLE_RECORD_BYTES,
+  tableDirectoryLength,
+} from "./sfntNames.js";
 
 export interface TableEntry {
   /** Absolute file offset of the table. */
@@ -56,10 +63,6 @@ export const MAX_CMAP_MAPPINGS = 4 * MAX_SUBTABLE_MAPPINGS;
 
 const MAX_CODEPOINT = 0x10ffff;
 
-const SFNT_TRUETYPE = 0x00010000;
-const SFNT_TRUE = 0x74727565; // "true"
-const SFNT_OTTO = 0x4f54544f; // "OTTO"
-
 /** Remaining decode steps, shared by the subtables of one table. */
 export interface DecodeBudget {
   remaining: number;
@@ -86,22 +89,20 @@ export function readAt(fd: number, count: number, position: number): Uint8Array 
 }
 
 export function readTableDirectory(fd: number): TableDirectory | null {
-  const header = readAt(fd, 12, 0);
-  if (!header) return null;
-  const h = new ByteReader(header);
-  const sfntVersion = h.u32(0);
-  if (sfntVersion !== SFNT_TRUETYPE && sfntVersion !== SFNT_TRUE && sfntVersion !== SFNT_OTTO) return null;
-  const numTables = h.u16(4) ?? 0;
-  if (numTables < 1 || numTables > 512) return null;
-  const dir = readAt(fd, 16 * numTables, 12);
+  const header = readAt(fd, SFNT_HEADER_BYTES, 0);
+  const numTables = header ? readTableCount(new ByteReader(header)) : null;
+  if (numTables === null) return null;
+  const bytes = readAt(fd, tableDirectoryLength(numTables), 0);
+  const dir = bytes ? readSfntTableDirectory(new ByteReader(bytes)) : null;
   if (!dir) return null;
-  const r = new ByteReader(dir);
   const tables = new Map<string, TableEntry>();
-  for (let i = 0; i < numTables; i++) {
-    const rec = 16 * i;
-    // The records were read whole above, so these reads cannot come up short.
-    tables.set(r.tag(rec)!, { offset: r.u32(rec + 8)!, length: r.u32(rec + 12)!, dirEntry: 12 + rec });
-  }
+  dir.tables.forEach((t, i) => {
+    tables.set(t.tag, {
+      offset: t.offset,
+      length: t.length,
+      dirEntry: SFNT_HEADER_BYTES + TABLE_RECORD_BYTES * i,
+    });
+  });
   return { tables, numTables };
 }
 
@@ -441,18 +442,4 @@ export function buildCmapTable(
     w.pad(4).bytes(st);
   });
   return { table: w.toUint8Array(), usedFormat4: format4 !== null, usedFormat12: format12 !== null };
-}
-
-/** OpenType table checksum: the sum of big-endian u32 words, the last one zero-filled. */
-export function tableChecksum(table: Uint8Array): number {
-  let sum = 0;
-  const whole = table.length & ~3;
-  const view = new DataView(table.buffer, table.byteOffset, table.byteLength);
-  for (let i = 0; i < whole; i += 4) sum = (sum + view.getUint32(i, false)) >>> 0;
-  if (whole < table.length) {
-    let last = 0;
-    for (let i = 0; i < 4; i++) last = (last << 8) | (whole + i < table.length ? table[whole + i] : 0);
-    sum = (sum + (last >>> 0)) >>> 0;
-  }
-  return sum;
 }

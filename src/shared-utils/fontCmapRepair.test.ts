@@ -22,7 +22,6 @@ import {
   type CodepointMap,
   readCmap,
   subtableLength,
-  tableChecksum,
 } from "./fontCmapRepair.cmap.js";
 import {
   plainDecimal,
@@ -34,6 +33,7 @@ import {
   writeRepairedFont,
 } from "./fontCmapRepair.js";
 import { resetSessionTempDir } from "./sessionTemp.js";
+import { fileChecksum } from "./sfntChecksum.js";
 
 const be = () => new ByteWriter();
 
@@ -139,7 +139,7 @@ function sfnt(tables: Record<string, Uint8Array>, magic = 0x00010000): Uint8Arra
     pos = (pos + tables[tag].length + 3) & ~3;
   }
   tags.forEach((tag, i) => {
-    w.tag(tag).u32(tableChecksum(tables[tag])).u32(offsets[i]).u32(tables[tag].length);
+    w.tag(tag).u32(fileChecksum(tables[tag])).u32(offsets[i]).u32(tables[tag].length);
   });
   for (const tag of tags) w.bytes(tables[tag]).pad(4);
   return w.toUint8Array();
@@ -454,7 +454,7 @@ describe("writeRepairedFont", () => {
     expect(blankCmapRecord(copy.subarray(0, font.length))).toEqual(blankCmapRecord(font));
     const [cmapRec, cmapOffset] = after.get("cmap")!;
     expect(cmapOffset).toBe((font.length + 3) & ~3);
-    expect(copy.readUInt32BE(cmapRec + 4)).toBe(tableChecksum(tableOf(copy, "cmap")));
+    expect(copy.readUInt32BE(cmapRec + 4)).toBe(fileChecksum(tableOf(copy, "cmap")));
 
     const cmap = readCmap(tableOf(copy, "cmap"))!;
     expect(text(cmap.merged)).toBe("0000:1 0020:1 0041:2 0042:3 00a0:1");

@@ -28,7 +28,6 @@ import {
   readCmap,
   readTableDirectory,
   type TableEntry,
-  tableChecksum,
   u16ZeroPast,
 } from "./fontCmapRepair.cmap.js";
 import { type DonorGlyph, type DonorMetrics, findDonorGlyph } from "./fontCmapRepair.donor.js";
@@ -42,6 +41,9 @@ export {
   POST_SPACE_NAMES,
   readPostNames,
 } from "./fontCmapRepair.donor.js";
+
+import { fileChecksum } from "./sfntChecksum.js";
+
 export { plainDecimal };
 
 export const CP_SPACE = 0x0020;
@@ -197,7 +199,7 @@ export function writeRepairedFont(
   const cmapOffset = (font.length + 3) & ~3;
   const w = new ByteWriter(cmapOffset + built.table.length);
   w.bytes(font).pad(4).bytes(built.table);
-  w.setU32(cmapEntry.dirEntry + 4, tableChecksum(built.table));
+  w.setU32(cmapEntry.dirEntry + 4, fileChecksum(built.table));
   w.setU32(cmapEntry.dirEntry + 8, cmapOffset);
   w.setU32(cmapEntry.dirEntry + 12, built.table.length);
   const copy = w.toUint8Array();

@@ -3,6 +3,7 @@
 // so that the design view, measurement and the PDF all use the same file.
 import { existsSync } from "node:fs";
 import { scanFontFolder } from "./fontFileFaces.js";
+import { failureText } from "./textForms.js";
 import type { DesignDocument, FontRecord } from "./types.js";
 import { getZud } from "./zudConfig.js";
 
@@ -126,14 +127,10 @@ export function readFontDirs(): string[] {
   } catch (err) {
     if (!state.configNoted) {
       state.configNoted = true;
-      console.warn(`[FONTPATH] configuration not readable, no default font folders: ${errorText(err)}`);
+      console.warn(`[FONTPATH] configuration not readable, no default font folders: ${failureText(err)}`);
     }
     return [];
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function collectIndex(dirs: unknown[], deps: FontPathResolverDeps): Promise<FontFamilyIndex> {
@@ -441,7 +438,7 @@ export function resolveFontPaths(
     }
   } catch (err) {
     // Only a hostile design (a getter that throws) lands here; report what was done so far.
-    console.warn(`[FONTPATH] font path repair stopped: ${errorText(err)}`);
+    console.warn(`[FONTPATH] font path repair stopped: ${failureText(err)}`);
   }
   return stats;
 }
@@ -507,7 +504,7 @@ export async function repairFieldFontPaths(
     }
     return stats;
   } catch (err) {
-    console.warn(`[FONTPATH] font path repair failed: ${errorText(err)}`);
+    console.warn(`[FONTPATH] font path repair failed: ${failureText(err)}`);
     return emptyStats();
   }
 }

@@ -1,4 +1,4 @@
-// Small text forms shared by the font caches' keys and their failure records.
+// Small text forms shared by the font and text modules: cache-key numbers and failure texts.
 
 /** Shortest round-trip decimal text of a number, never in exponent form (cache keys hash it). */
 export function plainDecimal(n: number): string {
@@ -23,7 +23,11 @@ export function describeValue(value: unknown): string {
   }
 }
 
-/** The message of a thrown value, whatever was thrown. */
+/** The message of a thrown value, whatever was thrown (engines reject with plain records too). */
 export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : describeValue(err);
+  if (err !== null && typeof err === "object") {
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === "string") return message;
+  }
+  return describeValue(err);
 }

@@ -1,5 +1,6 @@
 // The shaping engine behind a small adapter: the service reaches the engine only through these
 // calls, so its guards can be tested with a fake engine and the real one stays replaceable.
+import { failureText } from "./textForms.js";
 
 /** A face as the service reads it; the real engine's face also lists its GSUB/GPOS script tags. */
 export interface EngineFace {
@@ -301,18 +302,6 @@ const FAULT_TEXTS = [
   "unreachable",
 ];
 
-/** The text of an error: its message, or its text form when it has none. */
-export function errorText(err: unknown): string {
-  if (err !== null && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  try {
-    return String(err);
-  } catch {
-    return typeof err;
-  }
-}
-
 // The engine's own runtime faults (traps, aborts) are WebAssembly.RuntimeError.
 const WasmRuntimeError = (globalThis as { WebAssembly?: { RuntimeError?: abstract new () => Error } })
   .WebAssembly?.RuntimeError;
@@ -321,6 +310,6 @@ const WasmRuntimeError = (globalThis as { WebAssembly?: { RuntimeError?: abstrac
 export function isWasmFatal(err: unknown): boolean {
   if (err === undefined || err === null) return false;
   if (WasmRuntimeError !== undefined && err instanceof WasmRuntimeError) return true;
-  const text = errorText(err).toLowerCase();
+  const text = failureText(err).toLowerCase();
   return FAULT_TEXTS.some((t) => text.includes(t));
 }

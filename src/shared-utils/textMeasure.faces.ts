@@ -6,9 +6,9 @@
 import { Dbg, dbgChk, debugLog } from "./debug-flags.js";
 import { resolveRepairedFontPath } from "./fontCmapRepair.js";
 import { redactMessage } from "./redact.js";
+import { failureText } from "./textForms.js";
 import {
   type EngineFace,
-  errorText,
   isWasmFatal,
   loadHarfBuzzEngine,
   type ShapingEngine,
@@ -365,7 +365,7 @@ export interface BreakerSite {
 export function tripBreaker(fault: unknown, site: BreakerSite): void {
   if (state.serviceDisabled) return;
   state.serviceDisabled = true;
-  state.disabledReason = errorText(fault);
+  state.disabledReason = failureText(fault);
   state.facesAtFault = site.faces;
   state.bytesAtFault = state.cacheBytes;
   state.faceCache.clear();

@@ -2,7 +2,8 @@
 // glyphs by 1/1000-em widths and adds character spacing per glyph, so advances are quantised to
 // thousandths of an em before they are scaled, and the spacing is added after.
 import { Dbg, dbgChk, debugLog } from "./debug-flags.js";
-import { errorText, isWasmFatal, MEASURE_FEATURES, type ShapingEngine } from "./textMeasure.engine.js";
+import { failureText } from "./textForms.js";
+import { isWasmFatal, MEASURE_FEATURES, type ShapingEngine } from "./textMeasure.engine.js";
 import {
   currentEngine,
   type FaceHandle,
@@ -148,7 +149,7 @@ export async function loadFacesForDesign(design: unknown): Promise<void> {
   } catch (err) {
     if (takePrewarmInitFailureNotice()) {
       console.warn(
-        `[MEASURE][prewarm] initHarfBuzz failed: ${errorText(err)} — legacy metrics will be used in this process.`,
+        `[MEASURE][prewarm] initHarfBuzz failed: ${failureText(err)} — legacy metrics will be used in this process.`,
       );
     }
     return;
@@ -169,7 +170,7 @@ export async function loadFacesForDesign(design: unknown): Promise<void> {
         (err) => {
           debugLog(
             trace,
-            `[MEASURE][prewarm] loadFace failed for ${fontPath} (face ${faceIndex}): ${errorText(err)}`,
+            `[MEASURE][prewarm] loadFace failed for ${fontPath} (face ${faceIndex}): ${failureText(err)}`,
           );
         },
       ),

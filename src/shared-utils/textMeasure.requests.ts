@@ -1,7 +1,8 @@
 // The window's measurement requests, served in the main process. A request never fails toward
 // the window: a failed one would make the shell log a stack trace per request, and the window
 // sends many per field, so failures are answered as a record with `error`.
-import { errorText } from "./textMeasure.engine.js";
+
+import { failureText } from "./textForms.js";
 import { initHarfBuzz, loadFace } from "./textMeasure.faces.js";
 import {
   faceIndexFromCollection,
@@ -66,7 +67,7 @@ export function normalizeWordKey(word: string): string {
 }
 
 function failure(err: unknown): MeasureFailure {
-  return { error: errorText(err) || "measurement failed" };
+  return { error: failureText(err) || "measurement failed" };
 }
 
 function fieldsOf(arg: unknown): MeasureField[] {

@@ -3,7 +3,18 @@
 // no state, no files; the byte cap is read from the environment at each call.
 
 import { ByteReader } from "./byteReader.js";
+import { fileChecksum, tableChecksum } from "./sfntChecksum.js";
+import {
+  collectionHeaderLength,
+  isSfntVersion,
+  readCollectionHeader,
+  readTableDirectory,
+  SFNT_HEADER_BYTES,
+  type TableRecord,
+} from "./sfntNames.js";
 import { describeValue, failureText } from "./textForms.js";
+
+export { fileChecksum, tableChecksum };
 
 export const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 export const TTC_MAGIC = 0x74746366; // "ttcf"
@@ -13,8 +24,6 @@ export const OTTO_MAGIC = 0x4f54544f; // "OTTO"
 /** Version of the emitted byte layout; the sliced-face cache discards its files when it changes. */
 export const SLICER_VERSION = 2;
 
-const MAX_FACES = 4096;
-const MAX_TABLES = 512;
 const CHECKSUM_TARGET = 0xb1b0afba;
 
 export interface TtcHeader {
@@ -22,13 +31,7 @@ export interface TtcHeader {
   offsets: number[];
 }
 
-export interface TableRecord {
-  tag: string;
-  checksum: number;
-  /** Absolute offset in the bytes the directory was read from. */
-  offset: number;
-  length: number;
-}
+export type { TableRecord };
 
 export interface TableDirectory {
   sfntMagic: number;
@@ -52,31 +55,18 @@ export function sliceMaxBytes(env: NodeJS.ProcessEnv = process.env): number {
   return value > 0 ? value : DEFAULT_MAX_BYTES;
 }
 
-function isSfntMagic(word: number): boolean {
-  return word === TT_MAGIC || word === TT_MAGIC_TRUE || word === OTTO_MAGIC;
-}
-
 /** The collection header, or null when it is not one this slicer accepts. Never throws. */
 export function parseTtcHeader(bytes: Uint8Array): TtcHeader | null {
   if (!(bytes instanceof Uint8Array)) return null;
   const r = new ByteReader(bytes);
-  if (r.length < 12) return null;
-  if (r.u32(0) !== TTC_MAGIC) return null;
-  const major = r.u16(4);
-  if (major !== 1 && major !== 2) return null;
-  const numFonts = r.u32(8)!;
-  if (numFonts < 1 || numFonts > MAX_FACES) return null;
-  if (!r.fitsRecords(12, numFonts, 4)) return null;
-  const headerEnd = 12 + 4 * numFonts;
-  const offsets: number[] = [];
-  for (let i = 0; i < numFonts; i++) {
-    const offset = r.u32(12 + 4 * i)!;
-    // A directory needs at least its 12-byte sfnt header; offsets come from the file, so compare
-    // without letting the sum wrap (plain doubles never do for 32-bit values).
-    if (offset < headerEnd || offset + 12 > r.length) return null;
-    offsets.push(offset);
+  const header = readCollectionHeader(r);
+  if (!header) return null;
+  const headerEnd = collectionHeaderLength(header.numFonts);
+  // A directory needs at least its 12-byte sfnt header; plain doubles never wrap for 32-bit sums.
+  for (const offset of header.tableDirectoryOffsets) {
+    if (offset < headerEnd || offset + SFNT_HEADER_BYTES > r.length) return null;
   }
-  return { numFonts, offsets };
+  return { numFonts: header.numFonts, offsets: header.tableDirectoryOffsets };
 }
 
 /** The table directory at `dirOffset`, or null when it is malformed or runs past the bytes. Never throws. */
@@ -84,21 +74,11 @@ export function parseTableDirectory(bytes: Uint8Array, dirOffset: number): Table
   if (!(bytes instanceof Uint8Array)) return null;
   if (typeof dirOffset !== "number" || !Number.isInteger(dirOffset) || dirOffset < 0) return null;
   const r = new ByteReader(bytes);
-  if (!r.fits(dirOffset, 12)) return null;
-  const sfntMagic = r.u32(dirOffset)!;
-  if (!isSfntMagic(sfntMagic)) return null;
-  const numTables = r.u16(dirOffset + 4)!;
-  if (numTables < 1 || numTables > MAX_TABLES) return null;
-  if (!r.fitsRecords(dirOffset + 12, numTables, 16)) return null;
-  const tables: TableRecord[] = [];
-  for (let i = 0; i < numTables; i++) {
-    const rec = dirOffset + 12 + 16 * i;
-    const offset = r.u32(rec + 8)!;
-    const length = r.u32(rec + 12)!;
-    if (offset + length > r.length) return null;
-    tables.push({ tag: r.tag(rec)!, checksum: r.u32(rec + 4)!, offset, length });
-  }
-  return { sfntMagic, tables };
+  const dir = readTableDirectory(r, dirOffset);
+  if (!dir) return null;
+  // Unlike discovery, which reads only a window of the file, the slicer copies every table.
+  if (dir.tables.some((t) => t.offset + t.length > r.length)) return null;
+  return { sfntMagic: dir.sfntVersion, tables: dir.tables };
 }
 
 /** Which outlines a face carries; the first matching rule decides. */
@@ -108,45 +88,6 @@ export function classifyOutlines(sfntMagic: number, tables: readonly TableRecord
   if (has("CFF ") || sfntMagic === OTTO_MAGIC) return "cff";
   if (has("glyf") && has("loca")) return "ttf";
   return "unsupported";
-}
-
-/**
- * Sum modulo 2^32 of the big-endian 32-bit words of `length` bytes at `offset`; a final partial
- * word is completed with zero bytes. Throws a RangeError when the span leaves the bytes.
- */
-export function tableChecksum(bytes: Uint8Array, offset: number, length: number): number {
-  if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0) {
-    throw new RangeError(`checksum span ${offset}+${length} is not a byte range`);
-  }
-  if (offset + length > bytes.length) {
-    throw new RangeError(`checksum span ${offset}+${length} exceeds ${bytes.length} bytes`);
-  }
-  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, length);
-  // Lengths are 32-bit unsigned, so round with arithmetic: bitwise masks are signed 32-bit.
-  const whole = length - (length % 4);
-  const pairs = length - (length % 8);
-  // Two int32 accumulators wrapping modulo 2^32: the outline tables run to megabytes, and this
-  // form keeps V8 on integer arithmetic.
-  let a = 0;
-  let b = 0;
-  let p = 0;
-  for (; p < pairs; p += 8) {
-    a = (a + view.getInt32(p, false)) | 0;
-    b = (b + view.getInt32(p + 4, false)) | 0;
-  }
-  if (p < whole) a = (a + view.getInt32(p, false)) | 0;
-  let sum = (a + b) >>> 0;
-  if (whole < length) {
-    let last = 0;
-    for (let i = 0; i < 4; i++) last = (last << 8) | (whole + i < length ? view.getUint8(whole + i) : 0);
-    sum = (sum + (last >>> 0)) >>> 0;
-  }
-  return sum;
-}
-
-/** The checksum of a whole byte sequence. */
-export function fileChecksum(bytes: Uint8Array): number {
-  return tableChecksum(bytes, 0, bytes.length);
 }
 
 function compareTags(a: string, b: string): number {
@@ -256,7 +197,7 @@ function sliceFace(ttcBuffer: unknown, faceIndex: unknown): TtcSliceVerdict {
   const r = new ByteReader(ttcBuffer);
   if (r.length < 12) return { error: "buffer too short to be a TTC" };
   const word = r.u32(0)!;
-  if (isSfntMagic(word)) return { error: "input is a single-face SFNT, not a TTC" };
+  if (isSfntVersion(word)) return { error: "input is a single-face SFNT, not a TTC" };
   if (word !== TTC_MAGIC) return { error: `bad magic 0x${word.toString(16)} (expected 'ttcf')` };
   const header = parseTtcHeader(ttcBuffer);
   if (!header) return { error: "malformed ttcf header" };
