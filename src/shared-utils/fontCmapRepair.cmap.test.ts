@@ -2,6 +2,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { map, text } from "../../test/fixtures/cmapText.js";
 import { ByteReader, ByteWriter } from "./byteReader.js";
 import {
   buildCmapTable,
@@ -21,23 +22,6 @@ import {
   subtableLength,
 } from "./fontCmapRepair.cmap.js";
 import { fileChecksum } from "./sfntChecksum.js";
-
-// Maps are written as text, "0041:5 0042:6": hexadecimal code point, decimal glyph id.
-function map(text: string): CodepointMap {
-  const out: CodepointMap = new Map();
-  for (const pair of text.split(" ").filter(Boolean)) {
-    const [cp, gid] = pair.split(":");
-    out.set(Number.parseInt(cp, 16), Number(gid));
-  }
-  return out;
-}
-function text(m: CodepointMap | null | undefined): string | null {
-  if (!m) return null;
-  return [...m]
-    .sort((a, b) => a[0] - b[0])
-    .map(([cp, gid]) => `${cp.toString(16).padStart(4, "0")}:${gid}`)
-    .join(" ");
-}
 
 const be = () => new ByteWriter();
 const decode = (subtable: Uint8Array | null): string | null =>

@@ -15,14 +15,10 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { map, text } from "../../test/fixtures/cmapText.js";
+import { writeSfnt } from "../../test/fixtures/sfntRewrite.js";
 import { ByteReader, ByteWriter } from "./byteReader.js";
-import {
-  buildFormat4,
-  buildFormat12,
-  type CodepointMap,
-  readCmap,
-  subtableLength,
-} from "./fontCmapRepair.cmap.js";
+import { buildFormat4, buildFormat12, readCmap, subtableLength } from "./fontCmapRepair.cmap.js";
 import {
   plainDecimal,
   probeFont,
@@ -66,22 +62,6 @@ const GLYPHS: GlyphSpec[] = [
   { advance: 600, inked: true },
 ];
 const UNICODE = "0000:1 0041:2 0042:3";
-
-function map(text: string): CodepointMap {
-  const out: CodepointMap = new Map();
-  for (const pair of text.split(" ").filter(Boolean)) {
-    const [cp, gid] = pair.split(":");
-    out.set(Number.parseInt(cp, 16), Number(gid));
-  }
-  return out;
-}
-function text(m: CodepointMap | null | undefined): string | null {
-  if (!m) return null;
-  return [...m]
-    .sort((a, b) => a[0] - b[0])
-    .map(([cp, gid]) => `${cp.toString(16).padStart(4, "0")}:${gid}`)
-    .join(" ");
-}
 
 /** A cmap table from records written "3,1>0" (platform, encoding > subtable index). */
 function cmapOf(records: string, subtables: Uint8Array[]): Uint8Array {
@@ -129,22 +109,6 @@ function postV2(numGlyphs: number, names: Record<number, number | string>): Uint
   return w.toUint8Array();
 }
 
-function sfnt(tables: Record<string, Uint8Array>, magic = 0x00010000): Uint8Array {
-  const tags = Object.keys(tables).sort();
-  const w = be().u32(magic).u16(tags.length).u16(0).u16(0).u16(0);
-  let pos = 12 + 16 * tags.length;
-  const offsets: number[] = [];
-  for (const tag of tags) {
-    offsets.push(pos);
-    pos = (pos + tables[tag].length + 3) & ~3;
-  }
-  tags.forEach((tag, i) => {
-    w.tag(tag).u32(fileChecksum(tables[tag])).u32(offsets[i]).u32(tables[tag].length);
-  });
-  for (const tag of tags) w.bytes(tables[tag]).pad(4);
-  return w.toUint8Array();
-}
-
 function buildFont(spec: FontSpec = {}): Uint8Array {
   const glyphs = spec.glyphs ?? GLYPHS;
   const numberOfHMetrics = spec.numberOfHMetrics ?? glyphs.length;
@@ -180,7 +144,7 @@ function buildFont(spec: FontSpec = {}): Uint8Array {
     ...spec.tables,
   };
   for (const tag of spec.omit ?? []) delete tables[tag];
-  return sfnt(tables);
+  return writeSfnt(new Map(Object.entries(tables)));
 }
 
 /** Table tag -> [record offset, table offset, length] of an sfnt. */

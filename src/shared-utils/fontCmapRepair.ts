@@ -4,18 +4,7 @@
 // glyph proven from the font's own tables. Measuring and drawing both load the answered path, so
 // they cannot disagree. Nothing here raises to a caller: a failure falls back to the installed font.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  constants as fsConstants,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { ByteReader, ByteWriter } from "./byteReader.js";
 import { Dbg, dbgChk } from "./debug-flags.js";
@@ -31,6 +20,7 @@ import {
   u16ZeroPast,
 } from "./fontCmapRepair.cmap.js";
 import { type DonorGlyph, type DonorMetrics, findDonorGlyph } from "./fontCmapRepair.donor.js";
+import { openRegularFileSync } from "./regularFile.js";
 import { sessionTempDir } from "./sessionTemp.js";
 import { failureText, plainDecimal } from "./textForms.js";
 
@@ -145,9 +135,7 @@ export function probeFont(fontPath: string): ProbeResult {
   let fd: number | null = null;
   try {
     // Only regular files: a FIFO or device path would block the open or never end the read.
-    if (!statSync(fontPath).isFile()) return noRepair("probe failed: not a regular file");
-    fd = openSync(fontPath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
-    if (!fstatSync(fd).isFile()) return noRepair("probe failed: not a regular file");
+    fd = openRegularFileSync(fontPath);
     return probeOpenFont(fd);
   } catch (err) {
     return noRepair(`probe failed: ${failureText(err)}`);

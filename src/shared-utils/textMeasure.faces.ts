@@ -6,6 +6,7 @@
 import { Dbg, dbgChk, debugLog } from "./debug-flags.js";
 import { resolveRepairedFontPath } from "./fontCmapRepair.js";
 import { redactMessage } from "./redact.js";
+import { assertRegularFontFile, readRegularFontFile } from "./regularFile.js";
 import { failureText } from "./textForms.js";
 import {
   type EngineFace,
@@ -13,7 +14,6 @@ import {
   loadHarfBuzzEngine,
   type ShapingEngine,
 } from "./textMeasure.engine.js";
-import { assertRegularFontFile, readRegularFontFile } from "./textMeasure.fontFile.js";
 
 export const MIB = 1_048_576;
 

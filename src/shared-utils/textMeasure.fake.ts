@@ -1,9 +1,10 @@
 // An in-memory shaping engine and font-file store for tests of the measurement service and of
 // its callers: faces are described by a spec instead of font bytes, sizes can be any number of
 // bytes without allocating them, and faults can be injected at each engine call.
+
+import { fontReadError } from "./regularFile.js";
 import type { EngineFace, FeatureSetting, ShapingEngine } from "./textMeasure.engine.js";
 import type { TextMeasureDeps } from "./textMeasure.faces.js";
-import { fontReadError } from "./textMeasure.fontFile.js";
 
 export interface FakeFaceSpec {
   upem?: number;

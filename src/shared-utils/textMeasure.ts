@@ -1,6 +1,8 @@
 // The text-measurement service: one shaping engine per process, a byte-bounded face cache with
 // its memory guards, advance measurement as the PDF writer draws, coverage probes, and the
 // handlers of the window's measurement requests.
+
+export { readRegularFontFile } from "./regularFile.js";
 export {
   createHarfBuzzEngine,
   type EngineFace,
@@ -32,7 +34,6 @@ export {
   type TextMeasureDeps,
   type TrapDegradation,
 } from "./textMeasure.faces.js";
-export { readRegularFontFile } from "./textMeasure.fontFile.js";
 export {
   type FaceFieldRef,
   faceIndexFromCollection,

@@ -1,4 +1,4 @@
-// Whole-file reads of font files named by designs. A design can name any path, so only regular
+// Reads of font files named by designs. A design can name any path, so only regular
 // files are read: a FIFO would block the process forever and a device such as /dev/zero would
 // exhaust its memory.
 import { closeSync, constants, fstatSync, openSync, readSync, type Stats, statSync } from "node:fs";
@@ -20,25 +20,32 @@ function refuseNonRegular(st: Stats, fontPath: string): void {
   if (!st.isFile()) throw fontReadError("EINVAL", "not a regular file", fontPath);
 }
 
-/**
- * Fails as a read error unless the path names a regular file. Runs before anything else opens
- * the file (the character-map repair opens it blocking), so a FIFO never reaches an open.
- */
+/** Fails as a read error unless the path names a regular file; a cheap check before any open. */
 export function assertRegularFontFile(fontPath: string): void {
   refuseNonRegular(statSync(fontPath), fontPath);
 }
 
 /**
- * Reads a regular file whole. A folder fails with EISDIR, any other file that is not regular
+ * Opens a regular file for reading. A folder fails with EISDIR, any other file that is not regular
  * (FIFO, device, socket) with EINVAL; the kind is checked on the opened descriptor, so the path
- * cannot be swapped between the check and the read.
+ * cannot be swapped between the check and the read. The caller closes the descriptor.
  */
-export function readRegularFontFile(fontPath: string): Uint8Array {
-  const fd = openSync(fontPath, OPEN_FLAGS);
+export function openRegularFileSync(filePath: string): number {
+  const fd = openSync(filePath, OPEN_FLAGS);
   try {
-    const st = fstatSync(fd);
-    refuseNonRegular(st, fontPath);
-    const size = st.size;
+    refuseNonRegular(fstatSync(fd), filePath);
+    return fd;
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+}
+
+/** Reads a regular file whole, with the refusals of `openRegularFileSync`. */
+export function readRegularFontFile(fontPath: string): Uint8Array {
+  const fd = openRegularFileSync(fontPath);
+  try {
+    const size = fstatSync(fd).size;
     const bytes = Buffer.allocUnsafe(size);
     let filled = 0;
     while (filled < size) {

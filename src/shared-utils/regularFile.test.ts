@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { assertRegularFontFile, readRegularFontFile } from "./regularFile.js";
 import {
   isAvailable,
   loadFace,
@@ -12,7 +13,6 @@ import {
   setTextMeasureDeps,
 } from "./textMeasure.faces.js";
 import { createFakeShapingEngine } from "./textMeasure.fake.js";
-import { assertRegularFontFile, readRegularFontFile } from "./textMeasure.fontFile.js";
 
 let dir: string;
 let fifo: string;
