@@ -355,16 +355,23 @@ function pushDistinct(list: string[], text: string): void {
 interface Pass {
   index: FontFamilyIndex;
   exists: (p: string) => boolean;
+  /** Answers of `exists` within this pass: a design names the same few font files many times. */
+  existing: Map<string, boolean>;
   stats: FontPathRepairStats;
   visited: Set<object>;
 }
 
 function fileExists(pass: Pass, p: string): boolean {
+  const known = pass.existing.get(p);
+  if (known !== undefined) return known;
+  let answer = false;
   try {
-    return pass.exists(p) === true;
+    answer = pass.exists(p) === true;
   } catch {
-    return false;
+    answer = false;
   }
+  pass.existing.set(p, answer);
+  return answer;
 }
 
 function repairObject(obj: Rec, pass: Pass): void {
@@ -430,7 +437,13 @@ export function resolveFontPaths(
 ): FontPathRepairStats {
   const stats = emptyStats();
   if (!isRecord(design) || !Array.isArray(design.pages) || !(index instanceof Map)) return stats;
-  const pass: Pass = { index, exists: options.exists ?? state.deps.exists, stats, visited: new Set() };
+  const pass: Pass = {
+    index,
+    exists: options.exists ?? state.deps.exists,
+    existing: new Map(),
+    stats,
+    visited: new Set(),
+  };
   try {
     for (const page of design.pages) {
       if (!isRecord(page) || !Array.isArray(page.objects)) continue;

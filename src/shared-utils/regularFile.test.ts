@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeShapingEngine } from "../../test/fixtures/fakeShapingEngine.js";
 import { assertRegularFontFile, readRegularFontFile } from "./regularFile.js";
 import {
   isAvailable,
@@ -12,7 +13,6 @@ import {
   resetMeasureState,
   setTextMeasureDeps,
 } from "./textMeasure.faces.js";
-import { createFakeShapingEngine } from "./textMeasure.fake.js";
 
 let dir: string;
 let fifo: string;

@@ -11,6 +11,14 @@ vi.mock("./debug-flags.js", async (importOriginal) => {
   };
 });
 
+import {
+  createFakeFontFiles,
+  createFakeShapingEngine,
+  type FakeFontFiles,
+  type FakeShapingEngine,
+  fakeFontBytes,
+  fakeTextMeasureDeps,
+} from "../../test/fixtures/fakeShapingEngine.js";
 import { isWasmFatal } from "./textMeasure.engine.js";
 import {
   type DegradationPayload,
@@ -26,14 +34,6 @@ import {
   setDegradationObserver,
   setTextMeasureDeps,
 } from "./textMeasure.faces.js";
-import {
-  createFakeFontFiles,
-  createFakeShapingEngine,
-  type FakeFontFiles,
-  type FakeShapingEngine,
-  fakeFontBytes,
-  fakeTextMeasureDeps,
-} from "./textMeasure.fake.js";
 import { measureSync } from "./textMeasure.measure.js";
 
 interface WasmApi {

@@ -12,6 +12,14 @@ vi.mock("./debug-flags.js", async (importOriginal) => {
   };
 });
 
+import {
+  createFakeFontFiles,
+  createFakeShapingEngine,
+  type FakeFontFiles,
+  type FakeShapingEngine,
+  fakeFontBytes,
+  fakeTextMeasureDeps,
+} from "../../test/fixtures/fakeShapingEngine.js";
 import { ByteReader } from "./byteReader.js";
 import { FEATURE_GLOBAL_END } from "./textMeasure.engine.js";
 import {
@@ -25,14 +33,6 @@ import {
   setDegradationObserver,
   setTextMeasureDeps,
 } from "./textMeasure.faces.js";
-import {
-  createFakeFontFiles,
-  createFakeShapingEngine,
-  type FakeFontFiles,
-  type FakeShapingEngine,
-  fakeFontBytes,
-  fakeTextMeasureDeps,
-} from "./textMeasure.fake.js";
 import {
   faceIndexFromCollection,
   loadFacesForDesign,

@@ -1,6 +1,14 @@
 import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  createFakeFontFiles,
+  createFakeShapingEngine,
+  type FakeFontFiles,
+  type FakeShapingEngine,
+  fakeFontBytes,
+  fakeTextMeasureDeps,
+} from "../../test/fixtures/fakeShapingEngine.js";
+import {
   initHarfBuzz,
   loadFace,
   MIB,
@@ -8,14 +16,6 @@ import {
   resetMeasureState,
   setTextMeasureDeps,
 } from "./textMeasure.faces.js";
-import {
-  createFakeFontFiles,
-  createFakeShapingEngine,
-  type FakeFontFiles,
-  type FakeShapingEngine,
-  fakeFontBytes,
-  fakeTextMeasureDeps,
-} from "./textMeasure.fake.js";
 import { measure } from "./textMeasure.measure.js";
 import {
   fontHasCodepointSync,

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { isAvailable, resetMeasureState, setTextMeasureDeps } from "./textMeasure.faces.js";
 import {
   createFakeFontFiles,
   createFakeShapingEngine,
@@ -7,7 +6,8 @@ import {
   type FakeShapingEngine,
   fakeFontBytes,
   fakeTextMeasureDeps,
-} from "./textMeasure.fake.js";
+} from "../../test/fixtures/fakeShapingEngine.js";
+import { isAvailable, resetMeasureState, setTextMeasureDeps } from "./textMeasure.faces.js";
 import {
   BATCH_BASE_CHARACTERS,
   batchKeyForField,
