@@ -1,19 +1,28 @@
-// Writes the tiny example project of the README: examples/hello.pxp (a project archive: design,
-// viewer payload, job ticket, a one-page master PDF, the data file, the sentinel) and
-// examples/hello.csv, the new data for a headless run. Output is byte-for-byte reproducible.
-//   node scripts/make-example.mjs
+// Writes the example project of the README into examples/ (or the folder after --out):
+//   hello.pxp   a project archive: design (a text field, an image bound to the Photo column and a QR
+//               code bound to the Url column), viewer payload, job ticket, a one-page master PDF,
+//               the archive's own data file with its images, and the sentinel;
+//   hello.csv   new data for a headless run (three records);
+//   images/     the pictures hello.csv names, beside it ("[~/images]Photo" sends the column there).
+// Output is byte-for-byte reproducible.
+//   node scripts/make-example.mjs [--out <folder>]
 import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
 import yazl from "yazl";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = join(root, "examples");
+const outAt = process.argv.indexOf("--out");
+const out = outAt > 0 && process.argv[outAt + 1] ? resolve(process.argv[outAt + 1]) : join(root, "examples");
 const MTIME = new Date("2024-01-01T00:00:00Z");
 
-/** A one-page letter-size PDF with one line of text, its cross-reference table computed. */
+/** A one-page letter-size PDF with a title line and a frame, its cross-reference table computed. */
 function masterPdf() {
-  const content = "BT /F1 18 Tf 72 720 Td (Example master page) Tj ET";
+  const content = [
+    "BT /F1 18 Tf 72 740 Td (Example master page) Tj ET",
+    "0.2 0.4 0.8 RG 2 w 36 36 540 720 re S",
+  ].join("\n");
   const objects = [
     "<< /Type /Catalog /Pages 2 0 R >>",
     "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
@@ -34,23 +43,55 @@ function masterPdf() {
   return Buffer.from(body, "latin1");
 }
 
+/** A 96 × 96 RGB PNG: a disc of `rgb` on white, so each record's picture is told apart. */
+function png([r, g, b]) {
+  const size = 96;
+  const rows = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const inside = (x - 47.5) ** 2 + (y - 47.5) ** 2 < 40 ** 2;
+      row.set(inside ? [r, g, b] : [255, 255, 255], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed) >>> 0);
+    return Buffer.concat([len, typed, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0); // width
+  ihdr.writeUInt32BE(size, 4); // height
+  ihdr.set([8, 2, 0, 0, 0], 8); // bit depth 8, colour type RGB, deflate, no filter, no interlace
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const geometry = { scaleX: 1, scaleY: 1, angle: 0, flipX: false, flipY: false, opacity: 1 };
 const design = {
+  designVersion: "2.0.0.0",
+  pageType: 1,
+  masterFile: "master.pdf",
+  dataFile: "hello.csv",
   pages: [
     {
       objects: [
         {
+          ...geometry,
           type: "field",
           id: 1,
           left: 96,
           top: 192,
           width: 480,
           height: 40,
-          scaleX: 1,
-          scaleY: 1,
-          angle: 0,
-          flipX: false,
-          flipY: false,
-          opacity: 1,
           text: "Hello {Name} from {City}",
           fontSize: 24,
           lineHeight: 1.16,
@@ -69,13 +110,65 @@ const design = {
           ftArray: ["textField", "textField"],
           optsArray: [{}, {}],
         },
+        {
+          ...geometry,
+          type: "imageproxy",
+          id: 2,
+          left: 96,
+          top: 288,
+          width: 192,
+          height: 192,
+          field: "Photo",
+          file: "",
+          proxyWidth: 192,
+          proxyHeight: 192,
+          keepAspectRatio: true,
+        },
+        {
+          ...geometry,
+          type: "barcode",
+          id: 3,
+          left: 384,
+          top: 288,
+          width: 192,
+          height: 192,
+          bcid: "qrcode",
+          field: "Url",
+          rotate: "N",
+          scaleXX: 1,
+          scaleYY: 1,
+          monochrome: true,
+          includetext: false,
+          transBackground: false,
+          dots: { fill: "#000000", fillCMYK: "cmyka(0,0,0,100,1)" },
+          cs: { fill: "#000000", fillCMYK: "cmyka(0,0,0,100,1)" },
+          cd: { fill: "#000000", fillCMYK: "cmyka(0,0,0,100,1)" },
+          bg: { fill: "#ffffff", fillCMYK: "cmyka(0,0,0,0,1)" },
+          bgEnabled: true,
+          dotOptiontype: "square",
+          cornerSquareStyle: "square",
+          cornerDotStyle: "square",
+          imageFile: "",
+          opts: "",
+        },
       ],
     },
   ],
 };
 
-const archiveData = "Name,City\nAda,London\n";
-const newData = "Name,City\nGrace,Arlington\nLinus,Helsinki\nMargaret,Boston\n";
+const header = "Name,City,[~/images]Photo,Url\n";
+const archiveData = `${header}Ada,London,ada.png,https://example.com/u/ada\n`;
+const newData =
+  header +
+  "Grace,Arlington,grace.png,https://example.com/u/grace\n" +
+  "Linus,Helsinki,linus.png,https://example.com/u/linus\n" +
+  "Margaret,Boston,margaret.png,https://example.com/u/margaret\n";
+const pictures = {
+  "ada.png": [200, 40, 40],
+  "grace.png": [40, 140, 60],
+  "linus.png": [40, 80, 200],
+  "margaret.png": [220, 160, 20],
+};
 
 const entries = [
   ["fieldsRepository.json", Buffer.from(JSON.stringify(design, null, 2) + "\n")],
@@ -87,18 +180,22 @@ const entries = [
   ["job.vdpprj", readFileSync(join(root, "assets", "job.vdpprj"))],
   ["master.pdf", masterPdf()],
   ["hello.csv", Buffer.from(archiveData)],
+  ["images/ada.png", png(pictures["ada.png"])],
   ["toPrint.eof", Buffer.alloc(0)],
 ];
 
-mkdirSync(out, { recursive: true });
+mkdirSync(join(out, "images"), { recursive: true });
 writeFileSync(join(out, "hello.csv"), newData);
+for (const [name, rgb] of Object.entries(pictures)) {
+  if (name !== "ada.png") writeFileSync(join(out, "images", name), png(rgb));
+}
 const zip = new yazl.ZipFile();
 for (const [name, data] of entries) {
-  // PDFs and the sentinel are stored as they are, like the application's own archives.
-  const compress = !/\.(pdf|eof)$/i.test(name);
-  zip.addBuffer(data, name, { mtime: MTIME, mode: 0o100644, compress });
+  // PDFs, PNGs and the sentinel are stored as they are, like the application's own archives.
+  const compress = !/\.(pdf|png|eof)$/i.test(name);
+  zip.addBuffer(data, name, { mtime: MTIME, mode: 0o100644, compressionLevel: compress ? 6 : 0 });
 }
 zip.end();
 zip.outputStream.pipe(createWriteStream(join(out, "hello.pxp"))).on("close", () => {
-  console.log(`wrote ${join(out, "hello.pxp")} and ${join(out, "hello.csv")}`);
+  console.log(`wrote ${join(out, "hello.pxp")}, ${join(out, "hello.csv")} and ${join(out, "images")}`);
 });

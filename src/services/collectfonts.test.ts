@@ -1,7 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { buildCollection, buildFont } from "../../test/fixtures/sfntFixture.js";
 import { scanFontFolder } from "../shared-utils/fontFileFaces.js";
 import type { FontRecord } from "../shared-utils/types.js";
@@ -63,5 +72,24 @@ describe("readers", () => {
     const file = path.join(dir, "wqy-zenhei.ttc");
     expect(await myReadFont(file)).toEqual(await scanFontFolder(dir));
     expect(await readTtcFaces(file)).toEqual((await myReadFont(file)).map((r) => r.postscriptName));
+  });
+});
+
+describe("whole-file reads", () => {
+  it("refuses a file too large to measure by its size, without allocating it", async () => {
+    const huge = path.join(tmp, "huge.ttc");
+    const fd = openSync(huge, "w");
+    try {
+      ftruncateSync(fd, 3 * 1024 * 1024 * 1024); // sparse
+    } finally {
+      closeSync(fd);
+    }
+    const alloc = vi.spyOn(Buffer, "allocUnsafe");
+    try {
+      expect(await myReadFont(huge)).toEqual([]);
+      expect(alloc.mock.calls.filter(([n]) => n > 1024 * 1024 * 1024)).toEqual([]);
+    } finally {
+      alloc.mockRestore();
+    }
   });
 });

@@ -1,13 +1,14 @@
 // The font-file reader of discovery: every face of the font files under a folder, and the face
 // names of a collection by positional reads.
-import { promises as fsp } from "node:fs";
 import {
   type ReadStats,
   readTtcFaceNames,
   recordsFromFaces,
   scanFontFolder,
 } from "../shared-utils/fontFileFaces.js";
+import { readRegularFontFile } from "../shared-utils/regularFile.js";
 import { readFaceNamesFromBytes } from "../shared-utils/sfntNames.js";
+import { MAX_WASM_ALLOC_BYTES } from "../shared-utils/textMeasure.faces.js";
 import type { FontRecord } from "../shared-utils/types.js";
 
 /**
@@ -41,7 +42,8 @@ export async function readTtcFaces(filePath: string, stats?: ReadStats): Promise
  */
 export async function myReadFont(filePath: string): Promise<FontRecord[]> {
   try {
-    const bytes = await fsp.readFile(filePath);
+    // Refused by its size from the opened descriptor before a byte is allocated.
+    const bytes = readRegularFontFile(filePath, MAX_WASM_ALLOC_BYTES);
     const read = readFaceNamesFromBytes(bytes);
     return read === null ? [] : recordsFromFaces(filePath, read);
   } catch {

@@ -3,7 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildCollection, buildFont } from "../../test/fixtures/sfntFixture.js";
-import { type ReadStats, readFontFileFaces, readTtcFaceNames, scanFontFolder } from "./fontFileFaces.js";
+import {
+  MAX_NAME_BYTES_PER_FILE,
+  type ReadStats,
+  readFontFileFaces,
+  readTtcFaceNames,
+  scanFontFolder,
+} from "./fontFileFaces.js";
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "font-file-faces-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -101,5 +107,58 @@ describe("scanFontFolder", () => {
 
   it("answers [] for a missing folder", async () => {
     expect(await scanFontFolder(path.join(tmp, "missing"))).toEqual([]);
+  });
+});
+
+describe("name tables of a collection with thousands of faces", () => {
+  const NAME_BYTES = 4 * 1024 * 1024;
+  /** 4096 faces whose one-table directories all point into one 4 MiB `name` table. */
+  function manyFaces(lengthOf: (face: number) => number): Uint8Array {
+    const faces = 4096;
+    const dirStart = 12 + 4 * faces;
+    const nameAt = dirStart + 28 * faces;
+    const bytes = Buffer.alloc(nameAt + NAME_BYTES);
+    bytes.write("ttcf", 0, "latin1");
+    bytes.writeUInt16BE(1, 4); // majorVersion
+    bytes.writeUInt32BE(faces, 8); // numFonts
+    for (let i = 0; i < faces; i++) {
+      const dir = dirStart + 28 * i;
+      bytes.writeUInt32BE(dir, 12 + 4 * i);
+      bytes.writeUInt32BE(0x00010000, dir); // sfntVersion
+      bytes.writeUInt16BE(1, dir + 4); // numTables
+      bytes.write("name", dir + 12, "latin1");
+      bytes.writeUInt32BE(nameAt, dir + 20); // offset
+      bytes.writeUInt32BE(lengthOf(i), dir + 24); // length
+    }
+    bytes.writeUInt16BE(6, nameAt + 4); // name: version 0, count 0, storageOffset 6
+    return bytes;
+  }
+
+  it("reads a table that many faces share once", async () => {
+    const stats: ReadStats = { bytesRead: 0, reads: 0 };
+    const read = await readFontFileFaces(
+      write(
+        "shared.ttc",
+        manyFaces(() => NAME_BYTES),
+      ),
+      stats,
+    );
+    expect(read?.faces).toHaveLength(4096);
+    expect(read?.faces.every((f) => f !== null)).toBe(true);
+    expect(stats.bytesRead).toBeLessThan(NAME_BYTES + 1024 * 1024);
+  });
+
+  it("stops reading name tables at the per-file bound", async () => {
+    const stats: ReadStats = { bytesRead: 0, reads: 0 };
+    const read = await readFontFileFaces(
+      write(
+        "distinct.ttc",
+        manyFaces((i) => NAME_BYTES - i),
+      ),
+      stats,
+    );
+    expect(read?.faces).toHaveLength(4096);
+    expect(read?.faces.filter((f) => f !== null).length).toBeLessThan(5);
+    expect(stats.bytesRead).toBeLessThan(MAX_NAME_BYTES_PER_FILE + 1024 * 1024);
   });
 });

@@ -33,6 +33,11 @@ export interface FontFileFaces {
 
 /** Largest `name` table we read; real ones are a few kilobytes to a few hundred. */
 const MAX_NAME_TABLE_BYTES = 4 * 1024 * 1024;
+/**
+ * Name-table bytes read from one file over all its faces. A collection may declare 4096 faces
+ * whose directories all name one large table; past this, further faces read as unreadable.
+ */
+export const MAX_NAME_BYTES_PER_FILE = 16 * 1024 * 1024;
 /** Files opened at once while scanning a folder. */
 const SCAN_CONCURRENCY = 8;
 const FONT_FILE_EXT = /\.(ttf|otf|ttc|otc)$/i;
@@ -41,6 +46,10 @@ interface OpenFile {
   handle: fsp.FileHandle;
   size: number;
   stats?: ReadStats;
+  /** Name-table bytes this file may still have read. */
+  nameBudget: number;
+  /** Names already read, by table offset and length: faces often share one table. */
+  namesByTable: Map<string, FaceNames | null>;
 }
 
 /** `length` bytes at `position`, or null when they lie past the file's end or the read falls short. */
@@ -71,10 +80,16 @@ async function readFaceAt(file: OpenFile, dirOffset: number): Promise<FaceNames 
   const dir = readTableDirectory(dirBytes, 0);
   const name = dir && findTable(dir, "name");
   if (!name || name.length > MAX_NAME_TABLE_BYTES) return null;
+  const tableKey = `${name.offset}:${name.length}`;
+  const known = file.namesByTable.get(tableKey);
+  if (known !== undefined) return known;
+  if (name.length > file.nameBudget) return null;
+  file.nameBudget -= name.length;
   const table = await readAt(file, name.offset, name.length);
-  if (table === null) return null;
-  const records = readNameTable(table);
-  return records === null ? null : faceNamesFromRecords(records);
+  const records = table === null ? null : readNameTable(table);
+  const names = records === null ? null : faceNamesFromRecords(records);
+  file.namesByTable.set(tableKey, names);
+  return names;
 }
 
 async function withFile<T>(
@@ -85,7 +100,7 @@ async function withFile<T>(
   const handle = await fsp.open(filePath, "r");
   try {
     const { size } = await handle.stat();
-    return await fn({ handle, size, stats });
+    return await fn({ handle, size, stats, nameBudget: MAX_NAME_BYTES_PER_FILE, namesByTable: new Map() });
   } finally {
     await handle.close().catch(() => {});
   }

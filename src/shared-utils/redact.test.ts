@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { redactMessage } from "./redact.js";
 
@@ -52,6 +54,13 @@ describe("redactMessage", () => {
     ["copy /a/b to /c/d", "copy to"],
     ["E12 C:\\Users\\O'Brien\\x.jpg missing", "EN missing"],
     ["UNC \\\\srv\\Share Name\\x.pdf gone", "UNC gone"],
+    // A file name with blanks after its folder goes whole, up to its extension.
+    ["Cannot read /home/jane/Spring Mailing list.csv:3:7 now", "Cannot read now"],
+    ["Error: C:\\Users\\jane\\My Big Report.pdf, not found", "Error: not found"],
+    ["open /srv/jobs/Acme Q3.pdf failed", "open failed"],
+    // Words that are no file name stay, and so does a second path's verb.
+    ["copy /a/b to /c/d now", "copy to now"],
+    ["cannot open /srv/a because it is locked", "cannot open because it is locked"],
   ])("path with blanks %j", (text, expected) => {
     expect(redactMessage(text, 120)).toBe(expected);
   });
@@ -100,10 +109,114 @@ describe("redactMessage", () => {
     ["white space runs", "a \u00a0\t ".repeat(50_000) + "b"],
     ["angle brackets", "<b<br".repeat(40_000)],
     ["digits and blanks", "12 3 ".repeat(50_000)],
+    ["file-name lookahead", "/a b c d.txt ".repeat(40_000)],
+    ["file-name lookahead misses", "/a b c d ".repeat(40_000)],
   ])("stays linear on %s", (_name, text) => {
     const started = performance.now();
     const out = redactMessage(text, 120);
     expect(out.length).toBeLessThanOrEqual(120);
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+// The JSON parser quotes the text it refused; that text is file content with quotes of its own.
+describe("redactMessage on JSON parse errors", () => {
+  it.each([
+    ['{"file": "Acme Invoices.pdf", "name": Jane}'],
+    ['{"customer": "Jane Doe", "city": "Osaka" x'],
+    ["Acme Corp Invoices for Jane"],
+    ['"Jane'],
+  ])("%j keeps the error's shape and none of the text", (source) => {
+    let message = "";
+    try {
+      JSON.parse(source);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    const out = redactMessage(message, 120);
+    for (const word of ["Acme", "Jane", "Invoices", "Osaka", "customer", "name", "city"])
+      expect(out).not.toContain(word);
+    expect(out.length).toBeGreaterThan(0);
+  });
+
+  it("drops the quoted source whole", () => {
+    expect(redactMessage('Unexpected token \'J\', ..."s.pdf", "name": Jane}" is not valid JSON', 120)).toBe(
+      "Unexpected token , is not valid JSON",
+    );
+  });
+});
+
+describe("redactMessage on typographic quotes", () => {
+  it.each([
+    ["フィールド「山田 太郎」のファイルにアクセスできません", "フィールド のファイルにアクセスできません"],
+    ["字段“Jane Doe”不包含任何可访问的图像。", "字段 不包含任何可访问的图像。"],
+    ["欄位「O’Brien」不包含任何影像", "欄位 不包含任何影像"],
+    ["Field ‘Jane’s Photos’ is empty", "Field is empty"],
+    ["ファイル『請求書 2024』が壊れています", "ファイル が壊れています"],
+    // Nested quotes go with the outer run; a lone opener stays.
+    ["値「外側『内側』外側」は無効", "値 は無効"],
+    ["lone “ stays", "lone “ stays"],
+    // The curly apostrophe of a contraction opens nothing.
+    ["Couldn’t open “x.pdf”", "Couldn’t open"],
+    // A path inside brackets ends at the closer, so the message keeps its shape.
+    ["ファイル「C:\\Users\\jane\\x.pdf」を開けません", "ファイル を開けません"],
+  ])("%j gives %j", (text, expected) => {
+    expect(redactMessage(text, 120)).toBe(expected);
+  });
+
+  it("stays linear on unclosed typographic quotes", () => {
+    const text = "「a".repeat(40_000) + "‘b’c".repeat(40_000) + "“".repeat(40_000);
+    const started = performance.now();
+    expect(redactMessage(text, 120).length).toBeLessThanOrEqual(120);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+// Every translation that quotes a placeholder: fill it with a customer-like name; redaction drops it.
+describe("redactMessage on the project's translations", () => {
+  const I18N = path.resolve(import.meta.dirname, "../../assets/i18n");
+  const QUOTES: ReadonlyArray<readonly [string, string]> = [
+    ["'", "'"],
+    ['"', '"'],
+    ["「", "」"],
+    ["『", "』"],
+    ["“", "”"],
+    ["‘", "’"],
+  ];
+  const NAME = "Kowalski Haruto";
+  const cases: Array<[string, string, string]> = [];
+  for (const file of readdirSync(I18N)
+    .filter((f) => f.endsWith(".json"))
+    .sort()) {
+    const table = JSON.parse(readFileSync(path.join(I18N, file), "utf8")) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(table)) {
+      for (const text of Array.isArray(value) ? value : [value]) {
+        if (typeof text !== "string") continue;
+        let quoted = false;
+        const filled = text.replace(/\{\{(\w+)\}\}/g, (whole, _name, at: number) => {
+          const inside = QUOTES.some(([open, close]) => {
+            const before = text.lastIndexOf(open, at - 1);
+            if (before < 0 || text.slice(before + 1, at).includes(close)) return false;
+            // "pagina's" holds an apostrophe, not an opening quote.
+            if (open === "'" && /\p{L}/u.test(text[before - 1] ?? "")) return false;
+            return text.indexOf(close, at + whole.length) >= 0;
+          });
+          if (!inside) return "7";
+          quoted = true;
+          return NAME;
+        });
+        if (quoted) cases.push([file, key, filled]);
+      }
+    }
+  }
+
+  it("finds quoted placeholders in the CJK translations", () => {
+    const files = new Set(cases.map(([file]) => file));
+    for (const f of ["ja_JP.json", "zh_CN.json", "zh_TW.json", "en_US.json"]) expect(files).toContain(f);
+  });
+
+  it.each(cases)("%s %s loses the quoted name", (_file, _key, filled) => {
+    const out = redactMessage(filled, 10_000);
+    for (const part of NAME.split(" ")) expect(out).not.toContain(part);
   });
 });

@@ -14,6 +14,20 @@ const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
 const SINGLE_QUOTE = 0x27;
 const DOUBLE_QUOTE = 0x22;
+const RIGHT_SINGLE_QUOTE = 0x2019;
+
+/**
+ * Typographic quote pairs, opener to closer. The Japanese and Chinese translations quote names with
+ * corner brackets and curly quotes, so a name filled into those texts is as particular as one in
+ * ASCII quotes.
+ */
+const TYPOGRAPHIC_CLOSER: ReadonlyMap<number, number> = new Map([
+  [0x300c, 0x300d], // 「 」
+  [0x300e, 0x300f], // 『 』
+  [0x201c, 0x201d], // “ ”
+  [0x2018, RIGHT_SINGLE_QUOTE], // ‘ ’
+]);
+const TYPOGRAPHIC_QUOTE = new Set([...TYPOGRAPHIC_CLOSER.keys(), ...TYPOGRAPHIC_CLOSER.values()]);
 
 function isRedactionWhiteSpace(code: number): boolean {
   return (
@@ -73,11 +87,71 @@ function cutFileTail(s: string): string {
 
 // A path ends at white space or a quote; an apostrophe between two letters ("O'Brien") is part of a
 // folder name, and ending there would leave the rest of the name behind.
+// A typographic quote ends a path too, so the words after "「C:\\x\\a.pdf」" survive.
 function endsPathRun(s: string, index: number): boolean {
   const code = s.charCodeAt(index);
   if (isRedactionWhiteSpace(code) || code === DOUBLE_QUOTE) return true;
-  if (code !== SINGLE_QUOTE) return false;
-  return !(letterBefore(s, index) && letterAt(s, index + 1));
+  if (code === SINGLE_QUOTE || code === RIGHT_SINGLE_QUOTE) return !isApostrophe(s, index);
+  return TYPOGRAPHIC_QUOTE.has(code);
+}
+
+/** A single quote (straight or curly) between two letters: "O'Brien", "Couldn’t". */
+function isApostrophe(s: string, index: number): boolean {
+  return letterBefore(s, index) && letterAt(s, index + 1);
+}
+
+const JSON_SOURCE_TAIL = " is not valid JSON";
+
+// The JSON parser quotes the start of the text it refused ('Unexpected token 'J', "{"name": "Jane"...
+// is not valid JSON'). That snippet is file content with quotes of its own, which the pairing of
+// quoted runs cannot take apart; drop it whole, from its first quote to its last.
+function dropJsonSourceQuote(s: string): string {
+  const tail = s.lastIndexOf(JSON_SOURCE_TAIL);
+  if (tail < 0) return s;
+  let end = tail;
+  if (s.startsWith("...", end - 3)) end -= 3;
+  if (s.charCodeAt(end - 1) !== DOUBLE_QUOTE) return s;
+  let start = s.indexOf('"');
+  if (start >= end - 1) return s;
+  if (s.startsWith("...", start - 3)) start -= 3;
+  return s.slice(0, start) + " " + s.slice(tail);
+}
+
+/** How many words after a path a blank-separated file name may still run on. */
+const FILE_TAIL_WORDS = 3;
+const FILE_NAME_WORD = /\.[A-Za-z][A-Za-z0-9]{0,4}(?::\d+){0,2}[,.;:!?)\]]*$/;
+
+interface Word {
+  start: number;
+  end: number;
+  holdsSeparator: boolean;
+}
+
+/** The word after the white space at `from`, up to the next path stop; null at a stop or the end. */
+function nextWord(s: string, from: number): Word | null {
+  const n = s.length;
+  let k = from;
+  while (k < n && isRedactionWhiteSpace(s.charCodeAt(k))) k++;
+  if (k === from || k >= n) return null;
+  let e = k;
+  let holdsSeparator = false;
+  while (e < n && !endsPathRun(s, e)) {
+    if (isSeparator(s.charCodeAt(e))) holdsSeparator = true;
+    e++;
+  }
+  return e === k ? null : { start: k, end: e, holdsSeparator };
+}
+
+// Where a file name that goes on over blanks ends: the end of the first of the next few words that
+// ends in an extension, before any word holding a separator (another path); -1 when there is none.
+function fileNameTail(s: string, first: Word): number {
+  let word: Word | null = first;
+  for (let count = 0; word !== null && count < FILE_TAIL_WORDS; count++) {
+    if (word.holdsSeparator) return -1;
+    if (FILE_NAME_WORD.test(s.slice(word.start, word.end))) return word.end;
+    word = nextWord(s, word.end);
+  }
+  return -1;
 }
 
 /** Replaces every path run (optional drive letter, then a slash or backslash, up to a stop) with one space. */
@@ -96,19 +170,18 @@ function removePaths(s: string): string {
     let end = i + 1;
     while (end < n && !endsPathRun(s, end)) end++;
     // Folder and file names hold blanks ("C:\Users\Jane Doe\x.jpg"): the run goes on over a blank
-    // while the word after it still holds a separator.
+    // while the word after it still holds a separator, or when one of the next few words is the
+    // rest of a file name ("/home/jane/Spring Mailing list.csv").
     for (;;) {
-      let k = end;
-      while (k < n && isRedactionWhiteSpace(s.charCodeAt(k))) k++;
-      if (k === end || k >= n) break;
-      let e = k;
-      let holdsSeparator = false;
-      while (e < n && !endsPathRun(s, e)) {
-        if (isSeparator(s.charCodeAt(e))) holdsSeparator = true;
-        e++;
+      const next = nextWord(s, end);
+      if (next === null) break;
+      if (next.holdsSeparator) {
+        end = next.end;
+        continue;
       }
-      if (!holdsSeparator) break;
-      end = e;
+      const tail = fileNameTail(s, next);
+      if (tail < 0) break;
+      end = tail;
     }
     out += s.slice(copied, start) + " ";
     copied = end;
@@ -117,32 +190,45 @@ function removePaths(s: string): string {
   return copied === 0 ? s : out + s.slice(copied);
 }
 
-/** Replaces each quoted run (single or double, leftmost first, no overlap) with one space. */
+/** The first closer at or after `from`; a curly "’" between letters is an apostrophe inside the name. */
+function findCloser(s: string, closer: number, from: number): number {
+  const text = String.fromCharCode(closer);
+  for (let at = s.indexOf(text, from); at >= 0; at = s.indexOf(text, at + 1)) {
+    if (closer !== RIGHT_SINGLE_QUOTE || !isApostrophe(s, at)) return at;
+  }
+  return -1;
+}
+
+/**
+ * Replaces each quoted run with one space: single or double ASCII quotes, corner brackets and curly
+ * quotes; leftmost opener first, no overlap, so a run holds any quotes nested in it.
+ */
 function removeQuoted(s: string): string {
   const n = s.length;
   let out = "";
   let copied = 0;
-  // Once a kind has no closing quote left, no later opener of that kind can close either.
-  let singleExhausted = false;
-  let doubleExhausted = false;
+  // Once a kind has no closer left, no later opener of that kind can close either.
+  const exhausted = new Set<number>();
   let i = 0;
   while (i < n) {
     const code = s.charCodeAt(i);
-    const isSingle = code === SINGLE_QUOTE;
-    if ((isSingle || code === DOUBLE_QUOTE) && !(isSingle ? singleExhausted : doubleExhausted)) {
-      // A single quote right after a letter is an apostrophe ("Couldn't"), never an opening quote.
-      // A double quote is never an apostrophe, so it opens wherever it stands.
-      if (!isSingle || !letterBefore(s, i)) {
-        const close = s.indexOf(isSingle ? "'" : '"', i + 1);
-        if (close < 0) {
-          if (isSingle) singleExhausted = true;
-          else doubleExhausted = true;
-        } else {
-          out += s.slice(copied, i) + " ";
-          copied = close + 1;
-          i = close + 1;
-          continue;
-        }
+    const closer =
+      code === SINGLE_QUOTE || code === DOUBLE_QUOTE ? code : (TYPOGRAPHIC_CLOSER.get(code) ?? -1);
+    // A single quote right after a letter is an apostrophe ("Couldn't"), never an opening quote.
+    // A double quote is never an apostrophe, so it opens wherever it stands.
+    const opens = closer >= 0 && !exhausted.has(closer) && !(code === SINGLE_QUOTE && letterBefore(s, i));
+    if (opens) {
+      const close =
+        code === SINGLE_QUOTE || code === DOUBLE_QUOTE
+          ? s.indexOf(s[i], i + 1)
+          : findCloser(s, closer, i + 1);
+      if (close < 0) {
+        exhausted.add(closer);
+      } else {
+        out += s.slice(copied, i) + " ";
+        copied = close + 1;
+        i = close + 1;
+        continue;
       }
     }
     i++;
@@ -166,6 +252,7 @@ export function redactMessage(text: unknown, cap?: number): string {
   if (typeof text !== "string" || text.length === 0) return "";
   let s = dropTranslationMarker(text);
   s = cutFileTail(s);
+  s = dropJsonSourceQuote(s);
   s = removePaths(s);
   s = removeQuoted(s);
   s = s.replace(ASCII_DIGIT_RUN, "N");

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -75,5 +75,53 @@ describe("loading a face from a path that is not a regular file", () => {
   it("loads a regular file next to them", async () => {
     await expect(loadFace(regular)).resolves.toMatchObject({ bytes: 7, fontPath: regular });
     expect(resolveFontPath).toHaveBeenCalledWith(regular);
+  });
+});
+
+describe("a font file too large for the measurement budget", () => {
+  const GIB = 1024 * 1024 * 1024;
+  let sparse: string;
+  beforeAll(() => {
+    // Sparse: the size a design can name without the disk space behind it.
+    sparse = path.join(dir, "huge.ttf");
+    const fd = openSync(sparse, "w");
+    try {
+      ftruncateSync(fd, 3 * GIB);
+    } finally {
+      closeSync(fd);
+    }
+  });
+  beforeEach(() => {
+    resetMeasureState();
+    setTextMeasureDeps({
+      loadEngine: async () => createFakeShapingEngine(),
+      resolveFontPath: (p: string) => p,
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("is refused by its size from the descriptor before anything is allocated", () => {
+    const alloc = vi.spyOn(Buffer, "allocUnsafe");
+    expect(() => readRegularFontFile(sparse, GIB)).toThrow(
+      expect.objectContaining({ code: "EFBIG", sizeBytes: 3 * GIB, maxBytes: GIB }),
+    );
+    expect(alloc).not.toHaveBeenCalled();
+  });
+
+  it("fails its face load on the budget, logs it once and stays available", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const alloc = vi.spyOn(Buffer, "allocUnsafe");
+    for (let i = 0; i < 2; i++) {
+      const err = await loadFace(sparse).catch((e) => e);
+      expect(err).toMatchObject({ hbBudgetExhausted: true });
+    }
+    expect(alloc.mock.calls.filter(([n]) => n >= GIB)).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain("[MEASURE][budget]");
+    expect(measureStats()).toMatchObject({ faces: 0, allocatedBytes: 0 });
+    expect(isAvailable()).toBe(true);
+    await expect(loadFace(regular)).resolves.toMatchObject({ bytes: 7 });
   });
 });

@@ -41,11 +41,39 @@ export function openRegularFileSync(filePath: string): number {
   }
 }
 
-/** Reads a regular file whole, with the refusals of `openRegularFileSync`. */
-export function readRegularFontFile(fontPath: string): Uint8Array {
+/** A file refused for its size before any of its bytes were read. */
+export type FileTooLargeError = NodeJS.ErrnoException & { sizeBytes: number; maxBytes: number };
+
+export function isFileTooLargeError(err: unknown): err is FileTooLargeError {
+  return (
+    (err as { code?: unknown } | null)?.code === "EFBIG" &&
+    typeof (err as FileTooLargeError).sizeBytes === "number"
+  );
+}
+
+/**
+ * Reads a regular file whole, with the refusals of `openRegularFileSync`. A file larger than
+ * `maxBytes` fails with EFBIG (carrying its size) before anything is allocated: the size comes
+ * from the opened descriptor, so a design naming a multi-gigabyte file costs no memory.
+ */
+export function readRegularFontFile(
+  fontPath: string,
+  maxBytes: number = Number.POSITIVE_INFINITY,
+): Uint8Array {
   const fd = openRegularFileSync(fontPath);
   try {
     const size = fstatSync(fd).size;
+    if (size > maxBytes) {
+      const err = fontReadError(
+        "EFBIG",
+        `file of ${size} bytes exceeds ${maxBytes}`,
+        fontPath,
+      ) as FileTooLargeError;
+      err.syscall = "read";
+      err.sizeBytes = size;
+      err.maxBytes = maxBytes;
+      throw err;
+    }
     const bytes = Buffer.allocUnsafe(size);
     let filled = 0;
     while (filled < size) {

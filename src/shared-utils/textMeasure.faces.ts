@@ -6,7 +6,7 @@
 import { Dbg, dbgChk, debugLog } from "./debug-flags.js";
 import { resolveRepairedFontPath } from "./fontCmapRepair.js";
 import { redactMessage } from "./redact.js";
-import { assertRegularFontFile, readRegularFontFile } from "./regularFile.js";
+import { assertRegularFontFile, isFileTooLargeError, readRegularFontFile } from "./regularFile.js";
 import { failureText } from "./textForms.js";
 import {
   type EngineFace,
@@ -106,8 +106,11 @@ export interface TextMeasureDeps {
   loadEngine: () => Promise<ShapingEngine>;
   /** Throws a read error unless the caller's path names a regular file. */
   checkFontFile: (fontPath: string) => void;
-  /** Reads a font file whole; throws errors carrying an operating-system `code`. */
-  readFontFile: (fontPath: string) => Uint8Array;
+  /**
+   * Reads a font file whole; throws errors carrying an operating-system `code`. A file larger than
+   * `maxBytes` fails with EFBIG and its size (`sizeBytes`) before its bytes are allocated.
+   */
+  readFontFile: (fontPath: string, maxBytes?: number) => Uint8Array;
   /** Names the file to read for a font path (a repaired copy or the path itself); never throws. */
   resolveFontPath: (fontPath: string) => string;
 }
@@ -297,8 +300,11 @@ function readFontBytes(key: string, fontPath: string): Uint8Array {
   const deps = state.deps;
   try {
     deps.checkFontFile(fontPath);
-    return deps.readFontFile(deps.resolveFontPath(fontPath));
+    // A file that could not pass the admission budget is refused by its size, never read.
+    const admissible = Math.max(0, MAX_WASM_ALLOC_BYTES - state.allocatedBytes);
+    return deps.readFontFile(deps.resolveFontPath(fontPath), admissible);
   } catch (err) {
+    if (isFileTooLargeError(err)) admitOrThrow(fontPath, err.sizeBytes);
     const code = (err as { code?: unknown } | null)?.code;
     if (typeof code === "string" && PERMANENT_READ_ERRORS.has(code)) {
       if (!state.badPaths.has(key)) {

@@ -129,6 +129,22 @@ describe("orchestrateHeadless", () => {
   });
 });
 
+describe("an unclosed -p list", () => {
+  it.each([
+    [["-p", "[/a,", "/b", "-i", "in.pxp", "-o", "o.pxp"]],
+    [["-i", "in.pxp", "-o", "o.pxp", "-p", "[/a, /b"]],
+    [["-i", "in.pxp", "-p", "[/a", "-o", "o.pxp"]],
+  ])("%j is an error that names -p and keeps the other switches", (args) => {
+    const out = fakeConsole();
+    const run = orchestrateHeadless(args, {}, out);
+    expect(run.error).toMatch(/^Headless switch -p: .*no closing "\]"/);
+    expect(run.inputPxp).toBe("in.pxp");
+    expect(run.newOutputPxp).toBe("o.pxp");
+    expect(run.dataPath).toEqual([]);
+    expect(out.lines).toContain(run.error);
+  });
+});
+
 describe("parseFolderList", () => {
   it.each([
     ["[dir1, dir2]", ["dir1", "dir2"]],

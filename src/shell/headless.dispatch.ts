@@ -27,6 +27,8 @@ export interface HeadlessRunArgs {
   debugHeadless: boolean;
   shame: boolean;
   tempDir?: string;
+  /** Set when the switches cannot be read; the run does not start. */
+  error?: string;
 }
 
 export const QUIET_SWITCHES: readonly string[] = ["-q", "--quiet"];
@@ -165,11 +167,20 @@ export function orchestrateHeadless(
       }
       i++;
       if (field === "dataPath") {
-        // An unquoted "[dir1, dir2]" reaches us split at the blank; join it up again.
-        while (value.trimStart().startsWith("[") && !value.trimEnd().endsWith("]") && i + 1 < args.length) {
-          i++;
-          value += " " + args[i];
+        // An unquoted "[dir1, dir2]" reaches us split at the blank; join it up again, but never past
+        // another switch: an unclosed list would otherwise swallow the rest of the command line.
+        let j = i;
+        while (value.trimStart().startsWith("[") && !value.trimEnd().endsWith("]") && j + 1 < args.length) {
+          if (isSwitch(args[j + 1])) break;
+          j++;
+          value += " " + args[j];
         }
+        if (value.trimStart().startsWith("[") && !value.trimEnd().endsWith("]")) {
+          run.error ??= `Headless switch -p: the folder list ${JSON.stringify(value)} has no closing "]"`;
+          out.warn(run.error);
+          continue;
+        }
+        i = j;
         run.dataPath.push(...parseFolderList(value));
       } else {
         run[field] = value;

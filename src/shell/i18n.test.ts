@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetZudConfig } from "../shared-utils/zudConfig.js";
 import { configureI18n, getI18n, i18n, resetI18n } from "./i18n.js";
 
 let root: string;
@@ -47,5 +48,30 @@ describe("main-process i18n", () => {
     expect(i18n.locale()).toBe("es_ES");
     expect(get("extra")).toBe("extra");
     expect(i18n.parsesupportedLanguages("it")).toBe("it_IT");
+  });
+});
+
+describe("the unconfigured translator", () => {
+  it("reads the language of the configuration record's preference file", () => {
+    // A defaults file of our own, so the record names the test's preference file.
+    const configDir = path.join(root, "config");
+    mkdirSync(configDir);
+    writeFileSync(
+      path.join(configDir, "default.cjs"),
+      `module.exports = { zud: { preferenceFile: ${JSON.stringify(prefFile)} } };\n`,
+    );
+    const before = process.env.NODE_CONFIG_DIR;
+    process.env.NODE_CONFIG_DIR = configDir;
+    resetZudConfig();
+    try {
+      writeFileSync(prefFile, JSON.stringify({ language: "de_DE" }));
+      expect(i18n.getLocale()).toBe("de_DE");
+      expect(i18n.locale()).toBe("de_DE");
+      expect(i18n.get("recordProgress", { completed: 2, total: 5 })).toBe("Datensatz 2 von 5");
+    } finally {
+      if (before === undefined) delete process.env.NODE_CONFIG_DIR;
+      else process.env.NODE_CONFIG_DIR = before;
+      resetZudConfig();
+    }
   });
 });

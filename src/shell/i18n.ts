@@ -3,8 +3,21 @@
 // main-process code keeps a reference to `i18n`, which follows a later configure.
 
 import { type PlaceholderValues, Translator, type TranslatorOptions } from "../shared-utils/translator.js";
+import { getZud } from "../shared-utils/zudConfig.js";
 
-let options: TranslatorOptions = {};
+/** The configuration record's preference file, asked at lookup time; null while no record can be built. */
+export function configuredPreferenceFile(): string | null {
+  try {
+    return getZud().preferenceFile;
+  } catch {
+    return null;
+  }
+}
+
+// Unconfigured, the translator still reads the user's language from the record's preference file.
+const defaultOptions = (): TranslatorOptions => ({ preferenceFile: configuredPreferenceFile });
+
+let options: TranslatorOptions = defaultOptions();
 let current: Translator | null = null;
 
 /** Replaces the translator with one built on `opts`; answers it. */
@@ -22,7 +35,7 @@ export function getI18n(): Translator {
 
 /** Forgets the configuration, loaded files and added texts (tests call it before each case). */
 export function resetI18n(): void {
-  options = {};
+  options = defaultOptions();
   current = null;
 }
 

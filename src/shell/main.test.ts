@@ -16,6 +16,7 @@ import {
   isModuleMissing,
   type MainDeps,
   main,
+  runtimeArgv,
   STARTUP_FAILURE_EXIT,
 } from "./main.js";
 
@@ -40,6 +41,7 @@ function harness(over: Partial<MainDeps> = {}) {
   const exits: number[] = [];
   const delays: number[] = [];
   const idle: Array<() => void> = [];
+  const atExit: Array<() => void> = [];
   const put = (...v: unknown[]) => lines.push(v.join(" "));
   const shellStart = vi.fn();
   const deps: Partial<MainDeps> = {
@@ -70,12 +72,18 @@ function harness(over: Partial<MainDeps> = {}) {
       idle.push(h);
     },
     startDevReloader: vi.fn(),
+    onExit: (h) => {
+      atExit.push(h);
+    },
+    uid: () => 1000,
     ...over,
   };
-  return { deps, lines, errors, stdout, exits, delays, idle, shellStart };
+  return { deps, lines, errors, stdout, exits, delays, idle, atExit, shellStart };
 }
 
 const argvOf = (...args: string[]) => ["/usr/bin/zud", ...args];
+/** The Linux application temp folder's name for the harness's user. */
+const APP_TEMP = "zud-1000";
 
 describe("mode choice", () => {
   it.each([
@@ -119,7 +127,7 @@ describe("environment hand-off", () => {
     const env: NodeJS.ProcessEnv = { TMPDIR: base + "/", FEATURE_CMAP_REPAIR: "off", debugFlags: "0x20" };
     await main(argvOf(".", "-s"), env, h.deps);
     expect(env).toMatchObject({
-      TMPDIR: base + "/zud",
+      TMPDIR: base + "/" + APP_TEMP,
       NODE_CONFIG_DIR: "/opt/zud/dist/apps/zud/assets/config/",
       suppressEncryption: "true",
       doingHeadless: "false",
@@ -235,9 +243,9 @@ describe("environment hand-off", () => {
 
 describe("temp folders", () => {
   it.each([
-    ["TMPDIR without a trailing slash", { TMPDIR: "<base>" }, "<base>/zud"],
-    ["TMPDIR with a trailing slash gets exactly one", { TMPDIR: "<base>/" }, "<base>/zud"],
-    ["no TMPDIR: the system temp folder", {}, "<base>/system/zud"],
+    ["TMPDIR without a trailing slash", { TMPDIR: "<base>" }, `<base>/${APP_TEMP}`],
+    ["TMPDIR with a trailing slash gets exactly one", { TMPDIR: "<base>/" }, `<base>/${APP_TEMP}`],
+    ["no TMPDIR: the system temp folder", {}, `<base>/system/${APP_TEMP}`],
   ])("%s", async (_name, envIn, expected) => {
     const env = Object.fromEntries(Object.entries(envIn).map(([k, v]) => [k, v.replace("<base>", base)]));
     await main(argvOf("."), env, harness().deps);
@@ -258,7 +266,7 @@ describe("temp folders", () => {
     await main(argvOf(".", ...form.map((a) => a.replace("<dir>", given))), env, h.deps);
     expect(env.TMPDIR).toBe(given);
     expect(env.ORV_PXC_TEMPDIR).toBe(given);
-    expect(existsSync(path.join(base, "zud"))).toBe(false);
+    expect(existsSync(path.join(base, APP_TEMP))).toBe(false);
     expect(h.lines).toContain("Early temp directory override: " + given);
     expect(h.lines).toContain("Setting TMPDIR to: " + given);
     // Empty when named, so the application may claim it.
@@ -279,7 +287,7 @@ describe("temp folders", () => {
   it.each([["--tempdir="], ["--tempdir"]])("%s without a value is no override", async (arg) => {
     const env: NodeJS.ProcessEnv = { TMPDIR: base };
     await main(argvOf(".", arg), env, harness().deps);
-    expect(env.TMPDIR).toBe(base + "/zud");
+    expect(env.TMPDIR).toBe(base + "/" + APP_TEMP);
     expect(env.ORV_PXC_TEMPDIR).toBeUndefined();
   });
 
@@ -313,12 +321,12 @@ describe("temp folders", () => {
     const env: NodeJS.ProcessEnv = { TMPDIR: base };
     const outcome = await main(argvOf(".", "headless", "-i", "a.pxp", "-o", "o.pxp"), env, h.deps);
     await outcome.headless;
-    expect(path.dirname(seen.folder!)).toBe(base + "/zud");
+    expect(path.dirname(seen.folder!)).toBe(base + "/" + APP_TEMP);
     expect(seen.owned).toBe(true);
     // Removed once the run has answered, with this launch's session folder; the application temp folder stays.
     expect(existsSync(seen.folder!)).toBe(false);
     expect(existsSync(JSON.parse(env.tmpDir!).name)).toBe(false);
-    expect(isAppOwnedTempFolder(base + "/zud")).toBe(true);
+    expect(isAppOwnedTempFolder(base + "/" + APP_TEMP)).toBe(true);
   });
 
   it("a headless run with --tempdir uses that folder", async () => {
@@ -337,7 +345,7 @@ describe("temp folders", () => {
   });
 
   it("removes only stale cl_*.pdf files of the application temp folder", async () => {
-    const appTemp = path.join(base, "zud");
+    const appTemp = path.join(base, APP_TEMP);
     mkdirSync(path.join(appTemp, "cl_dir.pdf"), { recursive: true });
     for (const f of ["cl_a.pdf", "cl_b.PDF", "cl_c.txt", "xcl_d.pdf", "Cl_e.pdf", "design.pdf"]) {
       writeFileSync(path.join(appTemp, f), "");
@@ -577,4 +585,90 @@ describe("isModuleMissing", () => {
     expect(isModuleMissing(nodeImportError(url), url)).toBe(false);
     expect(isModuleMissing(new Error("other"), url)).toBe(false);
   });
+});
+
+describe("launch clean-up and per-user folders", () => {
+  const launchFolders = () => readdirSync(base).filter((n) => n.startsWith("zud-launch-"));
+
+  it("window mode removes its launch folder as the process exits, and at once without a shell", async () => {
+    const h = harness();
+    const env: NodeJS.ProcessEnv = { TMPDIR: base };
+    await main(argvOf("."), env, h.deps);
+    expect(launchFolders()).toHaveLength(1);
+    for (const handler of h.atExit) handler();
+    expect(launchFolders()).toEqual([]);
+
+    await main(argvOf("."), { TMPDIR: base }, harness({ loadShell: async () => null }).deps);
+    expect(launchFolders()).toEqual([]);
+  });
+
+  it.each([
+    ["linux", 1000, "zud-1000"],
+    ["linux without user ids", null, "zud"],
+    ["darwin", 501, "zud"],
+  ] as const)("%s: the application temp folder is %s", async (platform, uid, name) => {
+    const env: NodeJS.ProcessEnv = { TMPDIR: base };
+    await main(
+      argvOf("."),
+      env,
+      harness({ platform: platform.split(" ")[0] as NodeJS.Platform, uid: () => uid }).deps,
+    );
+    expect(env.TMPDIR).toBe(`${base}/${name}`);
+    expect(isAppOwnedTempFolder(`${base}/${name}`)).toBe(true);
+  });
+});
+
+describe("argument list of a plain Node launch", () => {
+  const app = "/opt/zud";
+  it.each([
+    [
+      "node bin/zud.js . headless …",
+      ["/usr/bin/node", "/opt/zud/bin/zud.js", ".", "headless", "-i", "a", "-o", "b"],
+      "/opt/zud",
+    ],
+    [
+      "npx zud headless …",
+      ["/usr/bin/node", "/opt/zud/bin/zud.js", "headless", "-i", "a", "-o", "b"],
+      "/tmp",
+    ],
+    [
+      "the folder by its full path",
+      ["/usr/bin/node", "/x/zud.js", "/opt/zud/", "headless", "-i", "a", "-o", "b"],
+      "/tmp",
+    ],
+  ])("%s counts the run's entries after the application path alike", async (_l, processArgv, cwd) => {
+    const argv = runtimeArgv(processArgv, app, cwd);
+    expect(argv.slice(-5)).toEqual(["headless", "-i", "a", "-o", "b"]);
+    expect(argv).toHaveLength(7);
+    const h = harness();
+    const outcome = await main(argv, { TMPDIR: base }, h.deps);
+    await outcome.headless;
+    expect(outcome.mode).toBe("headless");
+  });
+
+  it("a plain window launch keeps the script as the application path", () => {
+    expect(runtimeArgv(["/usr/bin/node", "/opt/zud/bin/zud.js"], app, "/tmp")).toEqual([
+      "/usr/bin/node",
+      "/opt/zud/bin/zud.js",
+    ]);
+    expect(
+      runtimeArgv(["/usr/bin/node", "/opt/zud/bin/zud.js", "/home/ann/a.pxp"], app, "/tmp"),
+    ).toHaveLength(3);
+  });
+});
+
+it("an unclosed -p list runs nothing and fails with one line that names -p", async () => {
+  const loadRunModule = vi.fn(async () => null);
+  const h = harness({ loadRunModule });
+  const outcome = await main(
+    argvOf(".", "headless", "-i", "in.pxp", "-o", "out.pxp", "-p", "[/a, /b"),
+    { TMPDIR: base },
+    h.deps,
+  );
+  await outcome.headless;
+  expect(loadRunModule).not.toHaveBeenCalled();
+  expect(h.stdout[0]).toMatch(
+    /\nHeadless error: Headless switch -p: .*\nHeadless failed with statusCode: -1\n$/,
+  );
+  expect(h.exits).toEqual([1]);
 });

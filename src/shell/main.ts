@@ -24,7 +24,8 @@ import {
   parseHeadlessArgs,
   tempDirOverride,
 } from "./headless.dispatch.js";
-import { configureLogSink } from "./logger.service.impl.js";
+import { configuredPreferenceFile, configureI18n } from "./i18n.js";
+import { configureLogSink, get as getLogger } from "./logger.service.impl.js";
 
 export const HEADLESS_DELAY_MS = 3000;
 /** A start-up failure ends with status -1, which the operating system reports as 255. */
@@ -55,6 +56,10 @@ export interface MainDeps {
   resourcesPath?: string;
   /** Called when the event loop has nothing left to do. */
   onIdle(handler: () => void): void;
+  /** Called as the process exits (window mode cleans up its launch folder there). */
+  onExit(handler: () => void): void;
+  /** The numeric user id, or null where the platform has none. */
+  uid(): number | null;
   startDevReloader(argv: readonly string[], env: NodeJS.ProcessEnv): void;
 }
 
@@ -208,8 +213,11 @@ function setAppTempFolder(
     if (!env.TMP) return { fromCommandLine: false };
     folder = env.TMP + "/zud";
   } else {
-    // Linux and macOS alike; without TMPDIR the system temp folder stands in.
-    folder = platformTempFolder(env, d.platform, d.systemTempDir).replace(/\/$/, "") + "/zud";
+    // Without TMPDIR the system temp folder stands in. A Linux temp folder is shared between users
+    // where a macOS TMPDIR is not, so Linux gets a folder per user.
+    const uid = d.platform === "linux" ? d.uid() : null;
+    const name = uid === null ? "zud" : `zud-${uid}`;
+    folder = platformTempFolder(env, d.platform, d.systemTempDir).replace(/\/$/, "") + "/" + name;
   }
   env[variable] = folder;
   // A folder that cannot be made is left to its first writer to report.
@@ -316,7 +324,10 @@ function removeRunFolders(folders: RunFolders): void {
 async function runHeadless(run: HeadlessRunArgs, folders: RunFolders, d: MainDeps): Promise<void> {
   await d.delay(HEADLESS_DELAY_MS);
   if (run.debugHeadless) d.console.log("let us go headless");
-  const { result, error } = await invokeRun(run, d);
+  // A command line that cannot be read runs nothing: one error line, exit 1.
+  const { result, error } = run.error
+    ? { result: { statusCode: -1, message: run.error }, error: run.error }
+    : await invokeRun(run, d);
   const { text, exitCode } = formatHeadlessOutput(result, error, run.debugHeadless);
   removeRunFolders(folders);
   await d.writeStdout(text);
@@ -371,6 +382,8 @@ export async function main(
   try {
     // 7-9.
     env.NODE_CONFIG_DIR = d.appFolder + "/dist/apps/zud/assets/config/";
+    // The main-process translator answers in the preference file's language, read when first asked.
+    configureI18n({ preferenceFile: configuredPreferenceFile });
     if (args.some((a) => a === "-s" || a === "--splat")) env.suppressEncryption = "true";
     const automation = args.some((a) => a.includes("--automation=true"));
     // 10. The workflow choice is a static import of this module.
@@ -411,9 +424,13 @@ export async function main(
     env.APP_NAME = "zud";
     // 14.
     if (env.doingHeadless === "false") {
+      // The launch folder is this launch's alone; nothing needs it once the process ends.
+      const session = folders.session;
+      if (session) d.onExit(() => removeRunFolders({ session }));
       const shell = await d.loadShell();
       if (!shell) {
         reportFailure("Window mode is not available in this build (the main-process shell is missing)");
+        removeRunFolders({ session });
         d.exit(1);
         return outcome;
       }
@@ -474,7 +491,15 @@ function defaultDeps(): MainDeps {
       }),
     exit: (code) => process.exit(code),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    loadRunModule: (name) => importIfPresent(`../services/${name}.js`),
+    loadRunModule: async (name) => {
+      // Open failures go to the one server.log writer, which keeps notes in a headless launch too.
+      const files = await importIfPresent("../services/file.service.context.js");
+      if (typeof files?.setFileServiceNote === "function") {
+        const logger = getLogger();
+        files.setFileServiceNote((line: string) => logger.note(line));
+      }
+      return importIfPresent(`../services/${name}.js`);
+    },
     loadShell: () => importIfPresent("./index.js"),
     systemTempDir: () => os.tmpdir(),
     platform: process.platform,
@@ -482,14 +507,36 @@ function defaultDeps(): MainDeps {
     cwd: process.cwd(),
     resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
     onIdle: (handler) => process.once("beforeExit", handler),
+    onExit: (handler) => process.once("exit", handler),
+    uid: () => (typeof process.getuid === "function" ? process.getuid() : null),
     startDevReloader: (argv, env) => startDevReloader(argv, env, appFolder),
   };
+}
+
+/**
+ * The argument list as the desktop runtime hands it (entry 0 the executable, then the application path
+ * and the rest). Under plain Node entry 1 is the script: `node bin/zud.js . headless …` names the
+ * application folder itself as "." after it, so the script is dropped and "." is the application
+ * path; `npx zud headless …` has none, so the script stands as the application path.
+ */
+export function runtimeArgv(
+  processArgv: readonly string[],
+  appFolder: string,
+  cwd: string = process.cwd(),
+): string[] {
+  const [exe, script, next] = processArgv;
+  if (next !== undefined && !next.startsWith("-")) {
+    const named = toSlash(path.resolve(cwd, next)).replace(/\/$/, "");
+    if (named === appFolder.replace(/\/$/, "")) return [exe, ...processArgv.slice(2)];
+  }
+  return script === undefined ? [exe] : [exe, ...processArgv.slice(1)];
 }
 
 /** Runs the start-up with the real process; the `zud` command calls it. */
 export async function start(): Promise<void> {
   try {
-    await main(process.argv, process.env);
+    const appFolder = appFolderFrom(path.dirname(fileURLToPath(import.meta.url)));
+    await main(runtimeArgv(process.argv, appFolder), process.env);
   } catch (err) {
     console.error("startup error " + ((err as Error)?.stack ?? String(err)));
     process.exit(STARTUP_FAILURE_EXIT);

@@ -1,0 +1,101 @@
+// Cost of barcode symbols: one generation of each kind, and a page run where many elements share
+// few symbols, which should cost about one generation per distinct symbol.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  __resetBarcodeModule,
+  type BarcodeElement,
+  barcodeCacheStats,
+  outputBarcodeAsync,
+} from "../src/services/pdf.service.bar.js";
+import { renderQrSymbol } from "../src/services/pdf.service.bar.qr.js";
+import type { ElementOptions, ElementSurface } from "../src/services/pdf.service.types.js";
+
+const ROUNDS = 7;
+const ELEMENTS = 200;
+const DISTINCT = 20;
+
+async function medianMs(fn: (i: number) => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    await fn(i);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const surface = { text: () => undefined, image: () => undefined, overlay: () => undefined } as ElementSurface;
+
+function qr(extra: Partial<BarcodeElement> = {}): BarcodeElement {
+  return { bcid: "qrcode", field: "Link", width: 160, height: 160, dots: { fill: "#000000" }, ...extra };
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "barcode-bench-"));
+  try {
+    __resetBarcodeModule({ imageDir: () => dir });
+    let n = 0;
+    const files = { newFile: (ext: string) => path.join(dir, `b${n++}${ext}`) };
+    await renderQrSymbol(qr(), "warm-up", 120, 120, files);
+    const square = await medianMs((i) => renderQrSymbol(qr(), `https://example.com/s/${i}`, 120, 120, files));
+    const styled = await medianMs((i) =>
+      renderQrSymbol(
+        qr({ dotOptiontype: "rounded", cornerSquareStyle: "extra-rounded" }),
+        `https://e.com/${i}`,
+        120,
+        120,
+        files,
+      ),
+    );
+    const spot = await medianMs((i) =>
+      renderQrSymbol(
+        qr({ dots: { fill: "#e4002b", fillSpotcolor: { enabled: true, colorName: "PANTONE 185 C" } } }),
+        `https://example.com/p/${i}`,
+        120,
+        120,
+        files,
+      ),
+    );
+    const code128 = await medianMs((i) =>
+      outputBarcodeAsync(
+        { ...qr(), bcid: "code128", width: 300, height: 80 },
+        surface,
+        [`ART-${i}`],
+        ["Link"],
+        { job: { memo: new Map() } } as unknown as ElementOptions,
+        0,
+        0,
+      ),
+    );
+    console.log(
+      `one symbol: square QR ${square.toFixed(1)} ms; styled QR ${styled.toFixed(1)} ms ` +
+        `(x${(styled / square).toFixed(1)} of square); spot-colour QR ${spot.toFixed(1)} ms; Code 128 ${code128.toFixed(1)} ms`,
+    );
+
+    const opts = { job: { memo: new Map() } } as unknown as ElementOptions;
+    const t0 = performance.now();
+    for (let i = 0; i < ELEMENTS; i++) {
+      await outputBarcodeAsync(
+        qr(),
+        surface,
+        [`https://example.com/r/${i % DISTINCT}`],
+        ["Link"],
+        opts,
+        i,
+        i,
+      );
+    }
+    const pageMs = performance.now() - t0;
+    const stats = barcodeCacheStats(opts);
+    console.log(
+      `${ELEMENTS} elements, ${DISTINCT} distinct values: ${stats.generations} generations, ${stats.reuses} reuses; ` +
+        `${pageMs.toFixed(0)} ms = x${(pageMs / (DISTINCT * square)).toFixed(2)} of ${DISTINCT} single generations`,
+    );
+  } finally {
+    __resetBarcodeModule();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

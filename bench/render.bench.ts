@@ -1,0 +1,302 @@
+// Render benchmark: N records of a letter page (master form, six text fields with tokens, one image,
+// one QR code with a distinct value per record) through the engine, against the PDF writer alone
+// (render.floor) and against the same job written with pdf-lib. Each run is a child process, so
+// its peak memory is its own. BENCH_RENDER_100K=1 adds the 100,000-record memory run.
+import { fork } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const CHILD_FLAG = "--zud-render-bench-child";
+const FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+const FIELDS = ["First Name", "Last Name", "Street", "City", "Code", "Portrait", "VF", "$$addedRecord%%"];
+const QR_PX = 120;
+
+type Kind = "engine" | "floor" | "pdflib";
+
+interface ChildReport {
+  kind: Kind;
+  records: number;
+  ms: number;
+  maxRssMB: number;
+  pages: number;
+  masterReaders?: number;
+  qrGenerations: number;
+}
+
+const record = (r: number): unknown[] => [
+  `First${r}`,
+  `Last${r}`,
+  `${r} Main Street`,
+  "Springfield",
+  String(10000 + r),
+  "portrait.png",
+  `https://example.com/r/${r}`,
+  r,
+];
+
+function qrElement() {
+  return {
+    type: "imageproxy",
+    bcid: "qrcode",
+    field: "VF",
+    left: 520,
+    top: 420,
+    width: QR_PX,
+    height: QR_PX,
+    scaleX: 1,
+    scaleY: 1,
+    angle: 0,
+    rotate: "N",
+    dots: { fill: "#000000" },
+    bg: { fill: "#ffffff" },
+    bgEnabled: true,
+  };
+}
+
+/** BENCH_RENDER_QR=0 drops the QR code from all three jobs, to see the layout's own cost. */
+const withQr = () => process.env.BENCH_RENDER_QR !== "0";
+
+function design() {
+  const field = (id: string, text: string, top: number, extra: Record<string, unknown> = {}) => ({
+    type: "field",
+    id,
+    text,
+    left: 96,
+    top,
+    width: 500,
+    height: 30,
+    fontSize: 16,
+    lineHeight: 1.2,
+    fontFamily: "DejaVu Sans",
+    fontPath: FONT,
+    textAlign: "left",
+    textAlignVertical: "top",
+    ...extra,
+  });
+  return {
+    pages: [
+      {
+        objects: [
+          field("f1", "Dear {First Name} {Last Name},", 100),
+          field("f2", "{Street}", 132),
+          field("f3", "{City} {Code}", 164),
+          field("f4", "Customer {Code} / {Last Name}", 196),
+          field("f5", "Letter {Seq}", 228, {
+            ftArray: ["sequenceField"],
+            optsArray: [{ sequenceFormat: { start: "1", step: "1", padding: 6, prefix: "L-", suffix: "" } }],
+          }),
+          field("f6", "Page {pageNumberField}", 260),
+          { type: "imageproxy", id: "img", field: "Portrait", left: 520, top: 100, proxyWidth: 96, proxyHeight: 96, keepAspectRatio: true, angle: 0 },
+          ...(withQr() ? [qrElement()] : []),
+        ],
+      },
+    ],
+  };
+}
+
+async function prepare(dir: string): Promise<{ master: string; image: string }> {
+  const { pdfIo } = await import("../src/recipe/pdfWriter.js");
+  const sharp = (await import("sharp")).default;
+  const master = path.join(dir, "master.pdf");
+  const writer = pdfIo.createWriter(master, { version: 1.6 });
+  const font = writer.getFontForFile(FONT);
+  const page = writer.createPage(0, 0, 612, 792);
+  const ctx = writer.startPageContentContext(page);
+  ctx.BT().Tf(font, 10).Tm(1, 0, 0, 1, 72, 40).Tj("Master letterhead and footer").ET();
+  ctx.drawRectangle(36, 740, 540, 20, { type: "fill", color: 0x3366aa, colorspace: "rgb" });
+  writer.writePage(page);
+  writer.end();
+  const image = path.join(dir, "portrait.png");
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+    .png()
+    .toFile(image);
+  return { master, image };
+}
+
+async function runEngine(dir: string, records: number): Promise<ChildReport> {
+  const { pdfIo } = await import("../src/recipe/pdfWriter.js");
+  const bar = await import("../src/services/pdf.service.bar.js");
+  const qr = await import("../src/services/pdf.service.bar.qr.js");
+  const { create } = await import("../src/services/pdf.create.js");
+  const { master } = await prepare(dir);
+  let masterReaders = 0;
+  const open = pdfIo.openReader;
+  pdfIo.openReader = (p: string) => {
+    if (p === master) masterReaders++;
+    return open(p);
+  };
+  let qrGenerations = 0;
+  const qrDir = path.join(dir, "qri");
+  fs.mkdirSync(qrDir, { recursive: true });
+  bar.__resetBarcodeModule({
+    imageDir: () => qrDir,
+    renderQr: (...args: Parameters<typeof qr.renderQrSymbol>) => {
+      qrGenerations++;
+      return qr.renderQrSymbol(...args);
+    },
+  });
+  const fullInfo = Array.from({ length: records }, (_, i) => record(i + 1));
+  const started = performance.now();
+  const result = await create({
+    design: design(),
+    masterPath: master,
+    outputPath: path.join(dir, "engine.pdf"),
+    fields: FIELDS,
+    fullInfo,
+    rows: [1, records],
+    span: null,
+    builtInTypes: { Seq: "sequenceField", pageNumberField: "pageNumberField" },
+    designName: "bench",
+    locale: "en_US",
+    preview: false,
+    searchFolders: [],
+    imagePaths: { Portrait: dir },
+    pdfPaths: {},
+  });
+  const ms = performance.now() - started;
+  if (result.statusCode !== 0) throw new Error(`engine render failed: ${result.message}`);
+  return { kind: "engine", records, ms, maxRssMB: 0, pages: result.pageCount ?? 0, masterReaders, qrGenerations };
+}
+
+function floorTexts(r: number): string[] {
+  const v = record(r);
+  return [
+    `Dear ${v[0]} ${v[1]},`,
+    String(v[2]),
+    `${v[3]} ${v[4]}`,
+    `Customer ${v[4]} / ${v[1]}`,
+    `Letter L-${String(r).padStart(6, "0")}`,
+    "Page 1",
+  ];
+}
+
+async function runFloor(dir: string, records: number): Promise<ChildReport> {
+  const { writeFloor } = await import("./render.floor.js");
+  const { master, image } = await prepare(dir);
+  const qrDir = path.join(dir, "qri");
+  fs.mkdirSync(qrDir, { recursive: true });
+  const started = performance.now();
+  const qrGenerations = await writeFloor({
+    masterPath: master,
+    outputPath: path.join(dir, "floor.pdf"),
+    fontPath: FONT,
+    imagePath: image,
+    qrDir,
+    qrElement: qrElement() as never,
+    texts: floorTexts,
+    qrValue: (r) => String(record(r)[6]),
+    records,
+    qrSizePt: QR_PX * 0.75,
+    withQr: withQr(),
+  });
+  return { kind: "floor", records, ms: performance.now() - started, maxRssMB: 0, pages: records, qrGenerations };
+}
+
+async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
+  const { PDFDocument } = await import("pdf-lib");
+  const fontkit = (await import("@pdf-lib/fontkit")).default;
+  const { renderQrSymbol } = await import("../src/services/pdf.service.bar.qr.js");
+  const { master, image } = await prepare(dir);
+  const qrDir = path.join(dir, "qri");
+  fs.mkdirSync(qrDir, { recursive: true });
+  const started = performance.now();
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const font = await doc.embedFont(fs.readFileSync(FONT), { subset: true });
+  const [masterPage] = await doc.embedPdf(fs.readFileSync(master), [0]);
+  const portrait = await doc.embedPng(fs.readFileSync(image));
+  let counter = 0;
+  let qrGenerations = 0;
+  for (let r = 1; r <= records; r++) {
+    let qr: Awaited<ReturnType<typeof doc.embedPng>> | null = null;
+    if (withQr()) {
+      const symbol = await renderQrSymbol(qrElement() as never, String(record(r)[6]), QR_PX * 0.75, QR_PX * 0.75, {
+        newFile: (ext) => path.join(qrDir, `pl_${++counter}${ext}`),
+      });
+      qrGenerations++;
+      qr = await doc.embedPng(fs.readFileSync(symbol.src as string));
+    }
+    const page = doc.addPage([612, 792]);
+    page.drawPage(masterPage);
+    floorTexts(r).forEach((t, i) => {
+      page.drawText(t, { x: 72, y: 700 - i * 24, size: 12, font });
+    });
+    page.drawImage(portrait, { x: 400, y: 600, width: 72, height: 72 });
+    if (qr) page.drawImage(qr, { x: 400, y: 400, width: QR_PX * 0.75, height: QR_PX * 0.75 });
+  }
+  fs.writeFileSync(path.join(dir, "pdflib.pdf"), await doc.save());
+  return { kind: "pdflib", records, ms: performance.now() - started, maxRssMB: 0, pages: records, qrGenerations };
+}
+
+async function childMain(kind: Kind, records: number, dir: string): Promise<void> {
+  const runner = { engine: runEngine, floor: runFloor, pdflib: runPdfLib }[kind];
+  const report = await runner(dir, records);
+  report.maxRssMB = process.resourceUsage().maxRSS / 1024;
+  process.send?.({ report });
+}
+
+/** Runs one measurement in a child process of its own; answers its report. */
+function measure(kind: Kind, records: number): Promise<ChildReport> {
+  const self = fileURLToPath(import.meta.url);
+  const root = path.resolve(import.meta.dirname, "..", "..");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zud-bench-${kind}-`));
+  const env = {
+    ...process.env,
+    NODE_CONFIG_DIR: process.env.NODE_CONFIG_DIR ?? `${path.join(root, "dist", "apps", "zud", "assets", "config")}/`,
+    TMPDIR: dir,
+  };
+  return new Promise<ChildReport>((resolve, reject) => {
+    let report: ChildReport | null = null;
+    const child = fork(self, [CHILD_FLAG, kind, String(records), dir], {
+      env,
+      execArgv: ["--max-old-space-size=8192"],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    child.on("message", (m) => {
+      report = (m as { report?: ChildReport }).report ?? report;
+    });
+    child.on("exit", (code) => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (report) resolve(report);
+      else reject(new Error(`bench child ${kind} ${records} exited with ${code} and no report`));
+    });
+  });
+}
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+
+export async function run(): Promise<void> {
+  const records = Number(process.env.BENCH_RENDER_RECORDS ?? 10_000);
+  const big = process.env.BENCH_RENDER_100K === "1";
+  const engine = await measure("engine", records);
+  const floor = await measure("floor", records);
+  const pdflib = await measure("pdflib", records);
+  console.log(`render ${records} records${withQr() ? "" : " without the QR code"}: engine ${fmt(engine.ms / 1000)} s, floor ${fmt(floor.ms / 1000)} s, pdf-lib ${fmt(pdflib.ms / 1000)} s`);
+  console.log(`  engine / floor  ${fmt(engine.ms / floor.ms)} (target <= 2.0)`);
+  console.log(`  engine / pdf-lib ${fmt(engine.ms / pdflib.ms)}`);
+  console.log(`  master readers ${engine.masterReaders} (1 + M = 2), pages ${engine.pages}`);
+  console.log(`  QR symbols generated ${engine.qrGenerations} for ${records} distinct values (floor ${floor.qrGenerations}, pdf-lib ${pdflib.qrGenerations})`);
+  console.log(`  peak memory: engine ${fmt(engine.maxRssMB, 0)} MB, floor ${fmt(floor.maxRssMB, 0)} MB, pdf-lib ${fmt(pdflib.maxRssMB, 0)} MB`);
+  const small = await measure("engine", Math.max(1, Math.round(records / 10)));
+  console.log(`  engine peak ${small.records} records ${fmt(small.maxRssMB, 0)} MB, ${records} records ${fmt(engine.maxRssMB, 0)} MB: ratio ${fmt(engine.maxRssMB / small.maxRssMB)} (target <= 1.2)`);
+  if (big) {
+    const huge = await measure("engine", records * 10);
+    console.log(`  engine peak ${huge.records} records ${fmt(huge.maxRssMB, 0)} MB: ratio to ${records} ${fmt(huge.maxRssMB / engine.maxRssMB)} (target <= 1.2), ${fmt(huge.ms / 1000)} s`);
+  } else {
+    console.log(`  (set BENCH_RENDER_100K=1 for the ${records * 10}-record memory run)`);
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href && process.argv[2] === CHILD_FLAG) {
+  const [, , , kind, n, dir] = process.argv;
+  childMain(kind as Kind, Number(n), dir).then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

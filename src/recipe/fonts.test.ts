@@ -1,0 +1,397 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeFont, fakeIo, fakeWriter } from "../../test/fixtures/text-fakeWriter.js";
+import { missingCollectionFonts } from "./fonts.js";
+import {
+  chooseFontFile,
+  defaultFamilyCandidates,
+  ensureDefaultFamilies,
+  type FolderScanFs,
+  type FontRegistry,
+  faceKeyOfType,
+  scanFontFolders,
+} from "./fonts.registry.js";
+import { Recipe } from "./index.js";
+import type { PdfUsedFont } from "./pdfWriter.js";
+
+const fixup = vi.hoisted(() => ({
+  impl: null as null | ((p: string, i: number, cb: (p: string) => void) => void),
+  calls: [] as Array<[string, number]>,
+}));
+vi.mock("./correction.js", () => ({
+  getFontFromFile: (p: string, i: number, cb: (p: string) => void) => {
+    fixup.calls.push([p, i]);
+    fixup.impl?.(p, i, cb);
+  },
+}));
+
+let tmp: string;
+beforeEach(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), "text-fonts-"));
+  fixup.impl = null;
+  fixup.calls = [];
+});
+afterEach(() => {
+  rmSync(tmp, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function file(name: string, bytes: Uint8Array | string = "x"): string {
+  const p = path.join(tmp, name);
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, bytes);
+  return p;
+}
+
+function doc(opts: Parameters<typeof fakeWriter>[0] = {}) {
+  const fw = fakeWriter(opts);
+  return { doc: new Recipe(path.join(tmp, "out.pdf"), { io: fakeIo(fw.writer) }), log: fw.log };
+}
+
+describe("registry", () => {
+  it.each([
+    [undefined, "r"],
+    ["regular", "r"],
+    ["bold", "b"],
+    ["b", "b"],
+    ["italic", "i"],
+    ["i", "i"],
+    ["bold-italic", "bi"],
+    ["bi", "bi"],
+  ])("type %s registers face %s", (type, key) => {
+    expect(faceKeyOfType(type)).toBe(key);
+  });
+
+  it("keeps every face of a family, lower-cases its key and answers the drawing object", () => {
+    const { doc: d } = doc();
+    expect(d._registerFont("Arial", "/a/r.ttf")).toBe(d);
+    d._registerFont("ARIAL", "/a/b.ttf", "bold")._registerFont("arial", "/a/i.ttf", "italic");
+    d._registerFont("Arial", "/a/bi.ttf", "bold-italic");
+    d._registerFont("Verdana", "/v.ttf", "regular");
+    expect(d.fonts.arial).toEqual({ r: "/a/r.ttf", b: "/a/b.ttf", i: "/a/i.ttf", bi: "/a/bi.ttf" });
+    expect(d.fonts.verdana).toEqual({ r: "/v.ttf" });
+    expect(d.registerFont()).toBe(d);
+    expect(d.fonts[""]).toEqual({ r: "" });
+  });
+});
+
+describe("folder scan", () => {
+  function countingFs(tree: Record<string, string[] | "file">): FolderScanFs & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      existsSync: (p) => {
+        calls.push(`exists ${p}`);
+        return p in tree;
+      },
+      isDirectory: (p) => {
+        calls.push(`isDir ${p}`);
+        return Array.isArray(tree[p]);
+      },
+      readdir: (p) => {
+        calls.push(`readdir ${p}`);
+        return tree[p] as string[];
+      },
+    };
+  }
+
+  it("skips a missing path after one existence check and a file without listing it", () => {
+    const fs = countingFs({ "/f.ttf": "file" });
+    const reg: FontRegistry = {};
+    scanFontFolders(reg, "/missing", fs);
+    expect(fs.calls).toEqual(["exists /missing"]);
+    scanFontFolders(reg, "/f.ttf", fs);
+    expect(fs.calls.some((c) => c.startsWith("readdir"))).toBe(false);
+    expect(reg).toEqual({});
+  });
+
+  it("registers font files by base name and ignores other files and missing folders", () => {
+    const fs = countingFs({
+      "/good": [
+        "arial.TTF",
+        "notes.txt",
+        "deja.otf",
+        "col.ttc",
+        "times-bold.ttf",
+        "times-Bold-Italic.ttf",
+        "times-italic.otf",
+      ],
+    });
+    const reg: FontRegistry = {};
+    scanFontFolders(reg, ["/missing", "/good"], fs);
+    expect(reg).toEqual({
+      arial: { r: `/good${path.sep}arial.TTF` },
+      deja: { r: `/good${path.sep}deja.otf` },
+      col: { r: `/good${path.sep}col.ttc` },
+      times: {
+        b: `/good${path.sep}times-bold.ttf`,
+        bi: `/good${path.sep}times-Bold-Italic.ttf`,
+        i: `/good${path.sep}times-italic.otf`,
+      },
+    });
+  });
+
+  it("reads a real folder through the drawing object without entering sub-folders", () => {
+    file("fonts/times.ttf");
+    file("fonts/sub/inner.ttf");
+    const { doc: d } = doc();
+    d._loadFonts(path.join(tmp, "fonts"));
+    expect(Object.keys(d.fonts)).toEqual(["times"]);
+  });
+});
+
+describe("resolution chain", () => {
+  const exists = (present: string[]) => (p: string) => present.includes(p);
+  const all = (p: string) => p !== "" && !p.includes("missing");
+
+  it.each<[string, FontRegistry, Record<string, unknown>, string | undefined]>([
+    [
+      "bold italic face",
+      { arial: { r: "/r", b: "/b", i: "/i", bi: "/bi" } },
+      { font: "Arial", bold: 700, italic: true },
+      "/bi",
+    ],
+    ["regular when the face is absent", { arial: { r: "/r" } }, { font: "arial", bold: 700 }, "/r"],
+    ["true is not a weight", { arial: { r: "/r", b: "/b" } }, { font: "arial", bold: true }, "/r"],
+    [
+      "trailing words trimmed",
+      { "times new roman": { r: "/tr", bi: "/tbi" } },
+      { font: "Times New Roman Bold Italic", bold: 700, italic: true },
+      "/tbi",
+    ],
+    [
+      "first word after an empty family",
+      { "times bold": {}, times: { b: "/tb" } },
+      { font: "times bold", bold: 700 },
+      "/tb",
+    ],
+    [
+      "bold-only family, bold italic asked",
+      { arialbold: { b: "/ab" } },
+      { font: "arialbold", bold: 700, italic: true },
+      "/ab",
+    ],
+    [
+      "bold-italic-only family, bold asked",
+      { arialbold: { bi: "/abi" } },
+      { font: "arialbold", bold: 700 },
+      "/abi",
+    ],
+    ["italic-only family", { arialitalic: { i: "/ai" } }, { font: "arialitalic", bold: 700 }, "/ai"],
+    ["hyphenated style", { helvetica: { r: "/h" } }, { font: "helvetica-bold" }, "/h"],
+    ["plus part dropped", { times: { r: "/t" } }, { font: "Times+ABCDEF" }, "/t"],
+    ["explicit file", {}, { font: "nofamily", fontPath: "/explicit.ttf" }, "/explicit.ttf"],
+    [
+      "missing face falls to helvetica",
+      { arial: { b: "/missing-b" }, helvetica: { b: "/hb", r: "/hr" } },
+      { font: "arial", bold: 700 },
+      "/hb",
+    ],
+    [
+      "then to arial",
+      { somefont: { b: "/missing-s" }, arial: { b: "/ab", r: "/ar" } },
+      { font: "somefont", bold: 700 },
+      "/ab",
+    ],
+    ["unknown name, helvetica regular", { helvetica: { r: "/hr" } }, { font: "zzz", bold: 700 }, "/hr"],
+    ["nothing registered", {}, { font: "zzz" }, undefined],
+  ])("%s", (_name, registry, req, expected) => {
+    expect(chooseFontFile(registry, req, all)).toBe(expected);
+  });
+
+  it("takes the request's file only when it exists", () => {
+    const reg: FontRegistry = { helvetica: { r: "/hr" } };
+    expect(chooseFontFile(reg, { font: "x", fontPath: "/gone.ttf" }, exists(["/hr"]))).toBe("/hr");
+  });
+
+  it("fills helvetica and arial from Liberation Sans, else DejaVu Sans, only when neither is registered", () => {
+    const [liberation, dejavu] = defaultFamilyCandidates("linux");
+    const reg: FontRegistry = {};
+    ensureDefaultFamilies(reg, "linux", exists([liberation.r!, liberation.b!, dejavu.r!]));
+    expect(reg.helvetica).toEqual({ r: liberation.r, b: liberation.b });
+    expect(reg.arial).toEqual(reg.helvetica);
+    const noLib: FontRegistry = {};
+    ensureDefaultFamilies(noLib, "linux", exists([dejavu.r!]));
+    expect(noLib.arial).toEqual({ r: "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf" });
+    const own: FontRegistry = { arial: { r: "/own.ttf" } };
+    ensureDefaultFamilies(own, "linux", () => true);
+    expect(own).toEqual({ arial: { r: "/own.ttf" } });
+  });
+
+  it.runIf(existsSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"))(
+    "a drawing object with no fonts registered resolves helvetica and arial to an installed face",
+    () => {
+      const { doc: d } = doc();
+      for (const font of ["Helvetica", "arial", "Unknown Family"]) {
+        const chosen = d._getFontFile({ font, bold: 700 });
+        expect(chosen).toMatch(/(LiberationSans|DejaVuSans)/);
+        expect(existsSync(chosen!)).toBe(true);
+      }
+    },
+  );
+});
+
+describe("font objects", () => {
+  it("caches ordinary faces per document by the chosen path", () => {
+    const face = file("fam.ttf");
+    const { doc: d, log } = doc();
+    d._registerFont("fam", face);
+    const a = d._getFont({ font: "fam" });
+    expect(d._getFont({ font: "Fam" })).toBe(a);
+    expect(log.fontLoads).toEqual([[face, undefined]]);
+    const { doc: other, log: otherLog } = doc();
+    other._registerFont("fam", face);
+    other._getFont({ font: "fam" });
+    expect(otherLog.fontLoads).toHaveLength(1);
+  });
+
+  it("raises the writer's error for a single font and caches nothing", () => {
+    const face = file("bad.ttf");
+    let fail = true;
+    const { doc: d, log } = doc({
+      getFontForFile: () => {
+        if (fail) throw new Error("unsupported font");
+        return fakeFont();
+      },
+    });
+    d._registerFont("bad", face);
+    expect(() => d._getFont({ font: "bad" })).toThrow("unsupported font");
+    fail = false;
+    d._getFont({ font: "bad" });
+    expect(log.fontLoads).toHaveLength(2);
+  });
+
+  it("loads a collection face through the fix-up's path with the 0-based index", () => {
+    const ttc = file("col.ttc");
+    const { doc: d, log } = doc();
+    d._registerFont("fam", file("fam.ttf"));
+    fixup.impl = (_p, _i, cb) => cb("/fixed/face2.ttf");
+    d._getFont({ font: "fam", collection: 3, fontPath: ttc });
+    expect(fixup.calls).toEqual([[ttc, 2]]);
+    expect(log.fontLoads).toEqual([["/fixed/face2.ttf", 2]]);
+  });
+
+  it("gives the writer the collection itself when the fix-up does not call back", () => {
+    const ttc = file("col.ttc");
+    const { doc: d, log } = doc();
+    d._getFont({ font: "x", collection: 1, fontPath: ttc });
+    expect(log.fontLoads).toEqual([[ttc, 0]]);
+  });
+
+  it("retries a non-collection file without the index and answers that font", () => {
+    const slice = file("slice.ttf", "not a collection");
+    const plain = fakeFont();
+    const { doc: d, log } = doc({
+      getFontForFile: (_p, index) => {
+        if (index !== undefined) throw new Error("bad face index");
+        return plain;
+      },
+    });
+    fixup.impl = (_p, _i, cb) => cb(slice);
+    expect(d._getFont({ font: "x", collection: 2, fontPath: file("c.ttc") })).toBe(plain);
+    expect(log.fontLoads).toEqual([
+      [slice, 1],
+      [slice, undefined],
+    ]);
+  });
+
+  it("raises the indexed error when the plain retry fails too", () => {
+    const slice = file("slice.ttf");
+    const { doc: d } = doc({
+      getFontForFile: (_p, index) => {
+        throw new Error(index === undefined ? "plain failed" : "indexed failed");
+      },
+    });
+    fixup.impl = (_p, _i, cb) => cb(slice);
+    expect(() => d._getFont({ font: "x", collection: 2, fontPath: file("c.ttc") })).toThrow("indexed failed");
+  });
+
+  /** A collection header declaring `faces` faces (the writer is faked, so no tables are needed). */
+  function ttcHeader(faces: number): Buffer {
+    const header = Buffer.alloc(12 + 4 * faces);
+    header.write("ttcf", 0, "latin1");
+    header.writeUInt16BE(1, 4);
+    header.writeUInt32BE(faces, 8);
+    return header;
+  }
+
+  it.each([
+    ["the writer fails the indexed load", 8, 1],
+    ["the face lies beyond the collection", 2, 0],
+  ])(
+    "reports a collection face as missing instead of drawing face 0 when %s",
+    (_name, faces, indexedCalls) => {
+      const ttc = file("real.ttc", ttcHeader(faces));
+      const fam = file("fam.ttf");
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const { doc: d, log } = doc({
+        getFontForFile: (p) => {
+          if (p === ttc) throw new Error("face load failed");
+          return fakeFont();
+        },
+      });
+      d._registerFont("fam", fam);
+      for (let i = 0; i < 3; i++) d._getFont({ font: "fam", collection: 4, fontPath: ttc });
+      // Never the collection without its index: that would be face 0.
+      expect(log.fontLoads.filter(([p]) => p === ttc)).toEqual(Array(indexedCalls).fill([ttc, 3]));
+      expect(log.fontLoads.filter(([p]) => p === fam)).toHaveLength(1);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain(ttc);
+      expect(missingCollectionFonts(d)).toEqual([`${ttc}#3`]);
+    },
+  );
+
+  it("loads a single-face copy from the fix-up without a face index", () => {
+    const copy = file("copy.ttf", Buffer.from([0, 1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+    const { doc: d, log } = doc();
+    fixup.impl = (_p, _i, cb) => cb(copy);
+    d._getFont({ font: "x", collection: 3, fontPath: file("c.ttc", ttcHeader(4)) });
+    expect(log.fontLoads).toEqual([[copy, undefined]]);
+  });
+
+  it("degrades a missing collection to the family chain with one log line per path", () => {
+    const fam = file("fam.ttf");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { doc: d, log } = doc();
+    d._registerFont("fam", fam);
+    d._registerFont("helvetica", file("h.ttf"));
+    const missing = path.join(tmp, "gone.ttc");
+    for (let i = 0; i < 5; i++) d._getFont({ font: "fam", collection: 2, fontPath: missing });
+    expect(fixup.calls).toEqual([]);
+    expect(log.fontLoads).toEqual([[fam, undefined]]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain(`${missing}" is not installed on this machine`);
+  });
+
+  it("caches collection faces by path and face index", () => {
+    const ttc = file("col.ttc");
+    const fonts: PdfUsedFont[] = [];
+    const { doc: d, log } = doc({
+      getFontForFile: () => {
+        const f = fakeFont();
+        fonts.push(f);
+        return f;
+      },
+    });
+    const one = d._getFont({ font: "x", collection: 1, fontPath: ttc });
+    const two = d._getFont({ font: "x", collection: 2, fontPath: ttc });
+    expect(one).not.toBe(two);
+    expect(d._getFont({ font: "x", collection: 2, fontPath: ttc })).toBe(two);
+    expect(log.fontLoads).toHaveLength(2);
+  });
+});
+
+describe("request memo", () => {
+  it("answers a new registration rather than the face chosen before it", () => {
+    const first = file("first.ttf");
+    const second = file("second.ttf");
+    const { doc: d, log } = doc();
+    d._registerFont("fam", first);
+    d._getFont({ font: "fam" });
+    d._registerFont("fam", second);
+    d._getFont({ font: "fam" });
+    expect(log.fontLoads.map(([p]) => p)).toEqual([first, second]);
+  });
+});

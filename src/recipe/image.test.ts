@@ -1,0 +1,168 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { inkOutside, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
+import { type ImageOptions, Recipe } from "./index.js";
+
+let fixtures: string;
+let jpg: string;
+let png: string;
+beforeAll(async () => {
+  fixtures = mkdtempSync(path.join(os.tmpdir(), "recipe-images-"));
+  jpg = path.join(fixtures, "pic.jpg");
+  png = path.join(fixtures, "pic.png");
+  const black = { width: 200, height: 100, channels: 3 as const, background: { r: 0, g: 0, b: 0 } };
+  await sharp({ create: black }).jpeg().toFile(jpg);
+  await sharp({ create: { ...black, channels: 4, background: { ...black.background, alpha: 1 } } })
+    .png()
+    .toFile(png);
+});
+afterAll(() => {
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+let dir: string;
+let doc: Recipe;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "recipe-image-out-"));
+  doc = new Recipe(path.join(dir, "out.pdf"));
+  doc.startPage({ width: 600, height: 400 });
+});
+afterEach(() => {
+  doc.discard();
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe("_getImgOffset", () => {
+  it.each<[string, ImageOptions, number, number]>([
+    ["none", {}, 200, 100],
+    ["scale 2", { scale: 2 }, 400, 200],
+    ["width only", { width: 50 }, 50, 25],
+    ["height only", { height: 50 }, 100, 50],
+    ["both, ratio off", { width: 50, height: 50, keepAspectRatio: false }, 50, 50],
+    ["both, fits the width", { width: 50, height: 40 }, 50, 25],
+    ["both, fits the height", { width: 50, height: 20 }, 40, 20],
+  ])("size of a 200 × 100 picture: %s", (_label, options, width, height) => {
+    expect(doc._getImgOffset(jpg, options)).toMatchObject({ width, height });
+  });
+
+  it.each<[string | undefined, number, number]>([
+    [undefined, 0, -100],
+    ["left top", 0, -100],
+    ["center center", -100, -50],
+    ["center top", -100, -100],
+    ["right bottom", -200, 0],
+  ])("anchor %s", (align, offsetX, offsetY) => {
+    expect(doc._getImgOffset(jpg, { align })).toMatchObject({ offsetX, offsetY });
+  });
+
+  it.each<[string, unknown]>([
+    ["nothing", undefined],
+    ["an empty record", {}],
+    ["width 0", { width: 0, height: 10 }],
+    ["height 0", { width: 10, height: 0 }],
+  ])("throws the dimensions error naming the path when the writer answers %s", (_label, answer) => {
+    vi.spyOn(doc.writer, "getImageDimensions").mockReturnValue(answer as never);
+    expect(() => doc._getImgOffset("/imgs/bad.jpg")).toThrow(
+      /^_getImgOffset: could not determine dimensions/,
+    );
+    expect(() => doc._getImgOffset("/imgs/bad.jpg")).toThrow(/'\/imgs\/bad\.jpg'.*progressive JPEG/);
+  });
+
+  it("asks the writer for the empty path when called with nothing", () => {
+    const dims = vi.spyOn(doc.writer, "getImageDimensions").mockReturnValue({ width: 30, height: 60 });
+    expect(doc._getImgOffset()).toEqual({ width: 30, height: 60, offsetX: 0, offsetY: -60 });
+    expect(dims).toHaveBeenCalledWith("");
+  });
+
+  it("refuses a file that is no image and caches nothing", () => {
+    const text = path.join(dir, "notes.txt");
+    writeFileSync(text, "not an image");
+    expect(() => doc.image(text, 0, 0)).toThrow(/could not determine dimensions of '.*notes\.txt'/);
+    expect(doc.xObjects).toHaveLength(0);
+  });
+});
+
+describe("image forms", () => {
+  it("makes one form per file and opacity and reuses it with the size ratio", () => {
+    const draw = vi.spyOn(doc, "_drawObject");
+    expect(doc.image(jpg, 10, 10, { scale: 2 })).toBe(doc);
+    const gs = doc._createExtGStates(1).fill;
+    expect(doc.xObjects).toHaveLength(1);
+    const form = doc.xObjects[0];
+    expect([form.get("type"), form.get("name"), form.get("width"), form.get("height")]).toEqual([
+      "image",
+      `${jpg}__${gs}`,
+      400,
+      200,
+    ]);
+
+    doc.image(jpg, 300, 10);
+    expect(doc.xObjects).toHaveLength(1);
+    const reuse = draw.mock.calls[1];
+    expect(reuse[5]).toMatchObject({ xObject: form, ratio: [0.5, 0.5] });
+    expect(reuse.slice(1, 5)).toEqual([300, 290, 200, 100]);
+
+    doc.image(jpg, 10, 10, { opacity: 0.5 });
+    expect(doc.xObjects).toHaveLength(2);
+    expect(doc.xObjects[1].get("name")).toBe(`${jpg}__${doc._createExtGStates(0.5).fill}`);
+    expect(doc.image(png, 0, 0)).toBe(doc);
+    expect(doc.xObjects).toHaveLength(3);
+  });
+
+  it("does not take a form named for another graphics state", () => {
+    doc.image(jpg, 0, 0);
+    doc.xObjects[0].set("name", `${jpg}__gsOTHER`);
+    doc.image(jpg, 0, 0);
+    expect(doc.xObjects).toHaveLength(2);
+  });
+
+  it("selects the fill state and draws the picture fitted to its size inside the form", () => {
+    const file = path.join(dir, "plain.pdf");
+    const plain = new Recipe(file, { compress: false });
+    plain.startPage({ width: 300, height: 200 });
+    plain.image(jpg, 0, 0, { width: 100, height: 50 });
+    plain.end();
+    const text = readFileSync(file, "latin1");
+    expect(text).toMatch(/\/BBox \[ 0 0 100 50 \]/);
+    // The writer draws the 200 × 100 picture as its own form, scaled into the 100 × 50 box.
+    expect(text).toMatch(
+      /\/BBox \[ 0 0 100 50 \][\s\S]*?stream\s+q\s+\/GS\d+ gs\s+q\s+0\.5 0 0 0\.5 0 0 cm\s+\/Fm\d+ Do/,
+    );
+  });
+});
+
+describe("images on a rendered page", () => {
+  it("has ink where a JPEG, a PNG and a turned, flipped copy were drawn and none elsewhere", () => {
+    const file = path.join(dir, "images.pdf");
+    const page = new Recipe(file);
+    page.startPage({ width: 600, height: 400 });
+    page.image(jpg, 20, 20, { width: 100, height: 50 });
+    page.image(png, 200, 20, { width: 100 });
+    // Turned 90° clockwise about its own top-left corner (400, 100): 100 × 50 hangs down-left,
+    // covering x 350..400, y 100..200 of the design frame.
+    page.image(jpg, 400, 100, {
+      width: 100,
+      height: 50,
+      rotation: 90,
+      rotationOrigin: [400, 100],
+      flipX: true,
+    });
+    page.end();
+    expect(qpdfCheck(file)).toMatchObject({ ok: true });
+    const raster = renderGray(file);
+    expect(inkShare(raster, 22, 22, 96, 46)).toBeGreaterThan(0.95);
+    expect(inkShare(raster, 202, 22, 96, 46)).toBeGreaterThan(0.95);
+    expect(inkShare(raster, 352, 102, 46, 96)).toBeGreaterThan(0.95);
+    expect(
+      inkOutside(raster, [
+        [20, 20, 100, 50],
+        [200, 20, 100, 50],
+        [350, 100, 50, 100],
+      ]),
+    ).toBe(0);
+  });
+});

@@ -1,0 +1,105 @@
+// Image files (JPEG, PNG) drawn through one cached form per file and opacity for the whole document.
+import { type DrawOptions, withOptions } from "./pathOptions.js";
+import { Recipe } from "./recipe.js";
+
+export interface ImageOptions extends DrawOptions {
+  scale?: number;
+  width?: number;
+  height?: number;
+  keepAspectRatio?: boolean;
+  /** Horizontal and vertical anchor words, as in "center top"; "left top" when absent. */
+  align?: string;
+}
+
+/** Drawn size in points and the shift from the anchor to the picture's lower-left corner. */
+export interface ImageSize {
+  width: number;
+  height: number;
+  offsetX: number;
+  offsetY: number;
+}
+
+function positive(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v) && v > 0;
+}
+
+function drawnSize(nativeW: number, nativeH: number, options: ImageOptions): [number, number] {
+  const ratio = nativeW / nativeH;
+  const { width, height } = options;
+  // A target size takes precedence over `scale`.
+  if (positive(width) && positive(height)) {
+    if (options.keepAspectRatio === false) return [width, height];
+    return width / ratio <= height ? [width, width / ratio] : [height * ratio, height];
+  }
+  if (positive(width)) return [width, width / ratio];
+  if (positive(height)) return [height * ratio, height];
+  const scale = positive(options.scale) ? options.scale : 1;
+  return [nativeW * scale, nativeH * scale];
+}
+
+/** Offsets of the anchor words: the horizontal word first, the vertical second. */
+function anchorOffsets(align: unknown, w: number, h: number): [number, number] {
+  const words = typeof align === "string" ? align.trim().toLowerCase().split(/\s+/) : [];
+  const horizontal = words[0] ?? "left";
+  const vertical = words[1] ?? "top";
+  const offsetX = horizontal === "center" ? -w / 2 : horizontal === "right" ? -w : 0;
+  const offsetY = vertical === "center" ? -h / 2 : vertical === "bottom" ? 0 : -h;
+  return [offsetX, offsetY];
+}
+
+declare module "./recipe.js" {
+  interface Recipe {
+    /** Size and anchor offsets of an image; throws when the platform cannot read its dimensions. */
+    _getImgOffset(path?: string, options?: ImageOptions): ImageSize;
+    /** Draws an image with its anchor (top-left by default) at the design position (x, y). */
+    image(path: string, x: number, y: number, options?: ImageOptions): Recipe;
+  }
+}
+
+Recipe.prototype._getImgOffset = function (this: Recipe, path = "", options: ImageOptions = {}): ImageSize {
+  let dims: { width: number; height: number } | undefined;
+  try {
+    dims = this.writer.getImageDimensions(path);
+  } catch {
+    dims = undefined;
+  }
+  if (!dims || !positive(dims.width) || !positive(dims.height)) {
+    throw new Error(
+      `_getImgOffset: could not determine dimensions of '${path}' (an unreadable file or a progressive JPEG)`,
+    );
+  }
+  const [width, height] = drawnSize(dims.width, dims.height, options ?? {});
+  const [offsetX, offsetY] = anchorOffsets(options?.align, width, height);
+  return { width, height, offsetX, offsetY };
+};
+
+Recipe.prototype.image = function (
+  this: Recipe,
+  path: string,
+  x: number,
+  y: number,
+  options: ImageOptions = {},
+): Recipe {
+  const { width, height, offsetX, offsetY } = this._getImgOffset(path, options);
+  const { nx, ny } = this._calibrateCoordinate(x, y, offsetX, offsetY);
+  // `width` and `height` of the image options are the picture's size, not a line width.
+  const { width: _w, height: _h, ...drawing } = options ?? {};
+  const pathOptions = this._getPathOptions(drawing, nx, ny);
+  const key = `${path}__${pathOptions.fillGsId}`;
+  const cached = this.xObjects.find((form) => form.get("name") === key);
+  if (cached) {
+    const ratio: [number, number] = [
+      width / (cached.get("width") as number),
+      height / (cached.get("height") as number),
+    ];
+    this._drawObject(this, nx, ny, width, height, withOptions(pathOptions, { xObject: cached, ratio }));
+    return this;
+  }
+  const form = this._drawObject(this, nx, ny, width, height, pathOptions, (ctx, f) => {
+    f.set("type", "image").set("name", key).set("width", width).set("height", height);
+    ctx.gs(f.getGsName(pathOptions.fillGsId));
+    ctx.drawImage(0, 0, path, { transformation: { fit: "always", width, height } });
+  });
+  this.xObjects.push(form);
+  return this;
+};

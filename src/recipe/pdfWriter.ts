@@ -1,0 +1,259 @@
+// The one typed seam over the platform's PDF library. Only the calls this program makes are typed;
+// everything in src/ reaches the library's writer and reader through here.
+//
+// Readers are opened over an in-memory copy of the file: the library's readers have no close
+// operation and hold their file handle until they are reclaimed, so a reader on a file stream
+// would tie up one handle per opened file for as long as the garbage collector pleases.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+
+export type PdfBox = [number, number, number, number];
+
+/** Fill, stroke or clip options of the library's own shape drawers. */
+export interface PdfShapeOptions {
+  type?: "fill" | "stroke" | "clip";
+  colorspace?: "rgb" | "cmyk" | "gray";
+  color?: string | number;
+  width?: number;
+  opacity?: number;
+}
+
+export interface PdfImageOptions {
+  /** 0-based page of a PDF drawn as an image. */
+  index?: number;
+  transformation?:
+    | number[]
+    | { width: number; height: number; proportional?: boolean; fit?: "always" | "overflow" };
+}
+
+/** A content stream (of a page or a form). Every operator answers the context, so calls chain. */
+export interface PdfContentContext {
+  q(): this;
+  Q(): this;
+  cm(a: number, b: number, c: number, d: number, e: number, f: number): this;
+  gs(name: string): this;
+  doXObject(name: string): this;
+  drawRectangle(x: number, y: number, width: number, height: number, options: PdfShapeOptions): this;
+  drawImage(x: number, y: number, path: string, options?: PdfImageOptions): this;
+  m(x: number, y: number): this;
+  l(x: number, y: number): this;
+  h(): this;
+  re(x: number, y: number, width: number, height: number): this;
+  f(): this;
+  S(): this;
+  B(): this;
+  n(): this;
+  W(): this;
+  w(lineWidth: number): this;
+  J(lineCap: number): this;
+  j(lineJoin: number): this;
+  M(miterLimit: number): this;
+  d(dash: number[], phase: number): this;
+  rg(r: number, g: number, b: number): this;
+  RG(r: number, g: number, b: number): this;
+  k(c: number, m: number, y: number, k: number): this;
+  K(c: number, m: number, y: number, k: number): this;
+  g(gray: number): this;
+  G(gray: number): this;
+  cs(colorSpaceName: string): this;
+  CS(colorSpaceName: string): this;
+  scn(...components: number[]): this;
+  SCN(...components: number[]): this;
+  BT(): this;
+  ET(): this;
+  Tf(font: PdfUsedFont, size: number): this;
+  Tm(a: number, b: number, c: number, d: number, e: number, f: number): this;
+  Tj(text: string): this;
+  Tc(charSpace: number): this;
+}
+
+/** Resource names of one page or form; each call answers the name to use in its content. */
+export interface PdfResources {
+  addFormXObjectMapping(formObjectId: number): string;
+  addExtGStateMapping(stateObjectId: number): string;
+  addColorSpaceMapping(colorSpaceObjectId: number): string;
+}
+
+export interface PdfPage {
+  mediaBox?: PdfBox;
+  cropBox?: PdfBox;
+  trimBox?: PdfBox;
+  bleedBox?: PdfBox;
+  artBox?: PdfBox;
+  rotate?: number;
+  getResourcesDictionary(): PdfResources;
+}
+
+/** A form XObject being written. The library spells its resources call this way. */
+export interface PdfFormXObject {
+  readonly id: number;
+  getContentContext(): PdfContentContext;
+  getResourcesDictinary(): PdfResources;
+}
+
+export interface PdfUsedFont {
+  calculateTextDimensions(
+    text: string,
+    size: number,
+  ): { width: number; height: number; xMin: number; xMax: number; yMin: number; yMax: number };
+}
+
+export interface PdfDictionaryContext {
+  writeKey(key: string): PdfDictionaryContext;
+  writeNameValue(name: string): PdfDictionaryContext;
+  writeNumberValue(value: number): PdfDictionaryContext;
+  writeObjectReferenceValue(objectId: number): PdfDictionaryContext;
+}
+
+/**
+ * Low-level object writing. `writeName` escapes every byte outside the regular name characters
+ * (space, delimiters, "#", non-ASCII) as "#xx", so any text gives a valid PDF name.
+ */
+export interface PdfObjectsContext {
+  startNewIndirectObject(): number;
+  endIndirectObject(): PdfObjectsContext;
+  startArray(): PdfObjectsContext;
+  endArray(separator?: number): PdfObjectsContext;
+  startDictionary(): PdfDictionaryContext;
+  endDictionary(dictionary: PdfDictionaryContext): PdfObjectsContext;
+  writeName(name: string): PdfObjectsContext;
+  writeNumber(value: number): PdfObjectsContext;
+  writeIndirectObjectReference(objectId: number): PdfObjectsContext;
+  endLine(): PdfObjectsContext;
+}
+
+export interface PdfPageInput {
+  getMediaBox(): PdfBox;
+  getCropBox(): PdfBox;
+  getTrimBox(): PdfBox;
+  getBleedBox(): PdfBox;
+  getArtBox(): PdfBox;
+  getRotate(): number;
+  getDictionary(): { exists(key: string): boolean };
+}
+
+export interface PdfReader {
+  getPagesCount(): number;
+  /** 0-based page index. */
+  parsePage(pageIndex: number): PdfPageInput;
+}
+
+/** Copies pages of one source PDF into the writer's file. */
+export interface PdfCopyingContext {
+  /** A form XObject of the page (0-based) bounded by the box; answers its object id. */
+  createFormXObjectFromPDFPage(pageIndex: number, box: number | PdfBox): number;
+  getSourceDocumentParser(): PdfReader;
+}
+
+export interface PdfInfoDictionary {
+  title: string;
+  subject: string;
+}
+
+export interface PdfWriter {
+  createPage(x0: number, y0: number, x1: number, y1: number): PdfPage;
+  writePage(page: PdfPage): PdfWriter;
+  end(): PdfWriter;
+  startPageContentContext(page: PdfPage): PdfContentContext;
+  pausePageContentContext(context: PdfContentContext): PdfWriter;
+  createFormXObject(x0: number, y0: number, x1: number, y1: number): PdfFormXObject;
+  endFormXObject(form: PdfFormXObject): PdfWriter;
+  getFontForFile(path: string, faceIndex?: number): PdfUsedFont;
+  /** Size in points; a file the library cannot read (a progressive JPEG among them) answers zeros. */
+  getImageDimensions(path: string): { width: number; height: number } | undefined;
+  getObjectsContext(): PdfObjectsContext;
+  getDocumentContext(): { getInfoDictionary(): PdfInfoDictionary };
+}
+
+interface MuhammaraModule {
+  createWriter(path: string, options?: { version?: number; compress?: boolean }): PdfWriter;
+  createReader(source: unknown): PdfReader;
+  PDFRStreamForBuffer: new (bytes: Buffer) => unknown;
+  ePDFPageBoxMediaBox: number;
+  ePDFPageBoxCropBox: number;
+  ePDFPageBoxBleedBox: number;
+  ePDFPageBoxTrimBox: number;
+  ePDFPageBoxArtBox: number;
+}
+
+interface WriterWithCopying {
+  createPDFCopyingContext(source: unknown): PdfCopyingContext;
+}
+
+let library: MuhammaraModule | null = null;
+
+// Loaded on first use: the native module starts nothing at import, but it is large.
+function lib(): MuhammaraModule {
+  if (!library) library = createRequire(import.meta.url)("muhammara") as MuhammaraModule;
+  return library;
+}
+
+/** Page-box selectors of the copying calls. */
+export const PAGE_BOX = {
+  get media(): number {
+    return lib().ePDFPageBoxMediaBox;
+  },
+  get crop(): number {
+    return lib().ePDFPageBoxCropBox;
+  },
+  get bleed(): number {
+    return lib().ePDFPageBoxBleedBox;
+  },
+  get trim(): number {
+    return lib().ePDFPageBoxTrimBox;
+  },
+  get art(): number {
+    return lib().ePDFPageBoxArtBox;
+  },
+} as const;
+
+/** Separator that ends an array on its own line. */
+export const TOKEN_SEPARATOR_END_LINE = 1;
+
+/** The library's version code of a PDF version number (1.6 gives 16); unknown versions give 1.6. */
+export function pdfVersionCode(version: number | undefined): number {
+  if (typeof version !== "number" || !Number.isFinite(version)) return 16;
+  const code = Math.round(version * 10);
+  return code >= 10 && code <= 17 ? code : 16;
+}
+
+function sourceStream(path: string): unknown {
+  return new (lib().PDFRStreamForBuffer)(readFileSync(path));
+}
+
+/**
+ * The file openings of the drawing layer and the engine, in one object so that tests can count or
+ * replace them. Each opening reads the file once into memory and keeps no file handle.
+ */
+export const pdfIo = {
+  /** A writer on the output path. */
+  createWriter(path: string, options: { version?: number; compress?: boolean } = {}): PdfWriter {
+    return lib().createWriter(path, {
+      version: pdfVersionCode(options.version),
+      compress: options.compress ?? true,
+    });
+  },
+  /** A reader over the whole file. Throws the library's error for a file that is not a PDF. */
+  openReader(path: string): PdfReader {
+    return lib().createReader(sourceStream(path));
+  },
+  /** A context that copies pages of the source PDF into the writer's file. */
+  openCopyingContext(writer: PdfWriter, path: string): PdfCopyingContext {
+    return (writer as unknown as WriterWithCopying).createPDFCopyingContext(sourceStream(path));
+  },
+  /**
+   * One form XObject per listed page (0-based) of the source, bounded by the box, through one
+   * copying context. Answers the form ids in the order of the list.
+   */
+  createPageForms(
+    writer: PdfWriter,
+    path: string,
+    box: number | PdfBox,
+    pageIndexes: readonly number[],
+  ): number[] {
+    const copying = pdfIo.openCopyingContext(writer, path);
+    return pageIndexes.map((index) => copying.createFormXObjectFromPDFPage(index, box));
+  },
+};
+
+export type PdfIo = typeof pdfIo;

@@ -1,0 +1,155 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { inkOutside, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
+import { Recipe } from "./index.js";
+import { type PdfIo, pdfIo } from "./pdfWriter.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "recipe-core-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function out(name = "out.pdf"): string {
+  return path.join(dir, name);
+}
+
+describe("coordinates", () => {
+  it.each([
+    { x: 10, y: 20, ox: undefined, oy: undefined, nx: 10, ny: 772 },
+    { x: 10, y: 20, ox: 0, oy: -50, nx: 10, ny: 722 },
+    { x: 0, y: 0, ox: 5, oy: 0, nx: 5, ny: 792 },
+  ])("_calibrateCoordinate($x, $y, $ox, $oy) on a 792-high page", ({ x, y, ox, oy, nx, ny }) => {
+    const doc = new Recipe(out());
+    doc.startPage([0, 0, 612, 792]);
+    expect(doc._calibrateCoordinate(x, y, ox, oy)).toEqual({ nx, ny });
+    doc.discard();
+  });
+
+  it("_reverseCoordinate inverts the conversion, also on a page whose box is not at 0, 0", () => {
+    const doc = new Recipe(out());
+    doc.startPage([0, 0, 612, 792]);
+    expect(doc._reverseCoordinate(10, 772)).toEqual({ ox: 10, oy: 20 });
+    // A master cropped to [10, 20, 600, 780]: the design origin is the visible top-left corner.
+    doc.startPage([10, 20, 600, 780]);
+    expect(doc._calibrateCoordinate(0, 0)).toEqual({ nx: 10, ny: 780 });
+    expect(doc._reverseCoordinate(10, 780)).toEqual({ ox: 0, oy: 0 });
+    expect(doc.metadata[2]).toMatchObject({ width: 590, height: 760 });
+    doc.discard();
+  });
+});
+
+describe("pages and the output file", () => {
+  it("writes the file under its name only when finished; pageInfo answers size and rotation", () => {
+    const file = out();
+    const doc = new Recipe(file, { title: "T", subject: "A brand new PDF" });
+    doc.startPage({ width: 300, height: 200 });
+    doc.startPage([0, 0, 200, 300], { rotate: 90 });
+    expect(existsSync(file)).toBe(false);
+    expect(doc.pageInfo(1)).toEqual({ width: 300, height: 200, rotate: 0 });
+    doc.end();
+    expect(existsSync(file)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["out.pdf"]);
+    expect(qpdfCheck(file).ok).toBe(true);
+
+    const reader = new Recipe(file, { mode: "read" });
+    expect(reader.pageInfo(1)).toEqual({ width: 300, height: 200, rotate: 0 });
+    expect(reader.pageInfo(2)).toEqual({ width: 200, height: 300, rotate: 90 });
+    expect(reader.read(file)).toMatchObject({ pages: 2, 1: { width: 300, height: 200 } });
+    expect(() => reader.pageInfo(3)).toThrow(/no page 3/);
+  });
+
+  it("discard leaves neither the output nor a part file", () => {
+    const doc = new Recipe(out());
+    doc.startPage({ width: 100, height: 100 });
+    doc.discard();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("leaves nothing behind when the writer cannot finish and the render gives up", () => {
+    const io: PdfIo = {
+      ...pdfIo,
+      createWriter: (file, options) => {
+        const writer = pdfIo.createWriter(file, options);
+        return new Proxy(writer, {
+          get: (target, name) => {
+            if (name === "end") {
+              return () => {
+                throw new Error("disk full");
+              };
+            }
+            const value = Reflect.get(target, name);
+            return typeof value === "function" ? value.bind(target) : value;
+          },
+        });
+      },
+    };
+    const doc = new Recipe(out(), { io });
+    doc.startPage({ width: 100, height: 100 });
+    expect(() => doc.end()).toThrow(/disk full/);
+    doc.discard();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("refuses drawing without an open page and pages with empty boxes", () => {
+    const doc = new Recipe(out());
+    expect(() => doc.pageContext).toThrow(/no page is open/);
+    expect(() => doc._calibrateCoordinate(0, 0)).toThrow(/no page is open/);
+    expect(() => doc.startPage([0, 0, 0, 0])).toThrow(/bad page box/);
+    doc.discard();
+  });
+});
+
+describe("opacity graphics states", () => {
+  it("answers the same two ids for the same opacity within one document, fresh ids in another", () => {
+    const a = new Recipe(out("a.pdf"));
+    a.startPage({ width: 100, height: 100 });
+    const first = a._createExtGStates(0.5);
+    expect(a._createExtGStates(0.5)).toEqual(first);
+    expect(first.stroke).not.toBe(first.fill);
+    expect(a._createExtGStates(0.25)).not.toEqual(first);
+    a.end();
+    expect(qpdfCheck(out("a.pdf")).ok).toBe(true);
+
+    const b = new Recipe(out("b.pdf"));
+    b.startPage({ width: 100, height: 100 });
+    b.rectangle(0, 0, 10, 10, { fill: "#000000" });
+    const other = b._createExtGStates(0.5);
+    expect(b.extGStates.size).toBe(2);
+    expect(other).not.toBe(first);
+    b.end();
+  });
+});
+
+describe("a drawn page judged by qpdf and a raster", () => {
+  it("has ink where a filled rectangle and a turned form were drawn and none elsewhere", () => {
+    const file = out();
+    const doc = new Recipe(file);
+    doc.startPage({ width: 300, height: 200 });
+    doc.rectangle(20, 20, 60, 40, { fill: "#000000" });
+    // 80 × 20 with its lower-left corner at (200, 150) in PDF space, turned 90° clockwise about
+    // that corner: it hangs down to (220, 70), i.e. design box x 200..220, y 50..130.
+    doc.rectangle(200, 150, 80, 20, {
+      fill: [0, 0, 0],
+      useGivenCoords: true,
+      rotation: 90,
+      rotationOrigin: [200, 150],
+    });
+    doc.end();
+
+    expect(qpdfCheck(file)).toMatchObject({ ok: true });
+    const raster = renderGray(file);
+    expect(inkShare(raster, 22, 22, 56, 36)).toBeGreaterThan(0.95);
+    expect(inkShare(raster, 202, 52, 16, 76)).toBeGreaterThan(0.95);
+    expect(
+      inkOutside(raster, [
+        [20, 20, 60, 40],
+        [200, 50, 20, 80],
+      ]),
+    ).toBe(0);
+  });
+});

@@ -1,0 +1,256 @@
+// Text measurement for the PDF layout and its line model. Widths come from the shared shaper
+// (the widths the design view wraps by) when the gate allows, else from the writer's font object
+// at a large reference size; vertical extents always come from the writer's font object.
+import { Feat, isFeatureEnabled } from "../shared-utils/feature-flags.js";
+import {
+  faceIndexFromCollection,
+  initHarfBuzz,
+  isAvailable,
+  measureSync,
+} from "../shared-utils/textMeasure.js";
+import type { PdfUsedFont } from "./pdfWriter.js";
+
+/** Reference size (points) of the writer's measurement: its advances are whole units at the size asked. */
+export const MEASURE_REF = 1000;
+
+export interface TextExtents {
+  width: number;
+  height: number;
+  xMin: number;
+  xMax: number;
+  yMin: number;
+  yMax: number;
+}
+
+/** The fields of the path options that measurement reads. */
+export interface MeasureOptions {
+  font?: PdfUsedFont;
+  size?: number;
+  fontPath?: string;
+  collection?: number;
+  charSpace?: number;
+}
+
+/** The shared measurement service as far as this module calls it; tests pass fakes. */
+export interface SharedMeasure {
+  measureSync: (
+    fontPath: string,
+    faceIndex: number,
+    text: string,
+    size: number,
+    letterSpacing?: number,
+  ) => {
+    totalWidth: number;
+  };
+  isAvailable?: () => boolean;
+}
+
+const DEFAULT_SHARED: SharedMeasure = { measureSync, isAvailable };
+let shared: SharedMeasure = DEFAULT_SHARED;
+
+/** Replaces the shared service until `resetTextHelper` (tests). */
+export function setSharedMeasure(service: SharedMeasure): void {
+  shared = service;
+}
+
+export function resetTextHelper(): void {
+  shared = DEFAULT_SHARED;
+}
+
+/** The width gate, read afresh at every call: flag, options, a font path, an available service. */
+function useShared(options: MeasureOptions | undefined): options is MeasureOptions & { fontPath: string } {
+  if (!isFeatureEnabled(Feat.HB_MEASURE)) return false;
+  if (options === undefined || options === null) return false;
+  if (typeof options.fontPath !== "string" || options.fontPath === "") return false;
+  const available = shared.isAvailable;
+  return typeof available !== "function" || available() === true;
+}
+
+function engineExtents(font: PdfUsedFont, text: string, size: number): TextExtents {
+  const d = font.calculateTextDimensions(text, MEASURE_REF);
+  const k = size / MEASURE_REF;
+  return {
+    width: d.width * k,
+    height: d.height * k,
+    xMin: d.xMin * k,
+    xMax: d.xMax * k,
+    yMin: d.yMin * k,
+    yMax: d.yMax * k,
+  };
+}
+
+/** Extents of `text` at `size` points. Without path options the writer's font measures alone. */
+export function measureTextDimensions(
+  font: PdfUsedFont,
+  text: string,
+  size: number,
+  options?: MeasureOptions,
+): TextExtents {
+  const extents = engineExtents(font, text, size);
+  if (!useShared(options)) return extents;
+  try {
+    // Letter spacing is the layout's to add; a measurement never includes it.
+    const { totalWidth } = shared.measureSync(
+      options.fontPath,
+      faceIndexFromCollection(options.collection),
+      text,
+      size,
+      0,
+    );
+    if (!Number.isFinite(totalWidth)) return extents;
+    return { ...extents, width: totalWidth, xMax: totalWidth };
+  } catch {
+    // Shaper not ready, face refused or service disabled: the writer's widths serve.
+    return extents;
+  }
+}
+
+/**
+ * The `width` that `measureTextDimensions` answers, without the writer's vertical extents when
+ * the shared path serves: the layout asks for widths many times per line.
+ */
+export function measureTextWidth(
+  font: PdfUsedFont,
+  text: string,
+  size: number,
+  options?: MeasureOptions,
+): number {
+  if (useShared(options)) {
+    try {
+      const { totalWidth } = shared.measureSync(
+        options.fontPath,
+        faceIndexFromCollection(options.collection),
+        text,
+        size,
+        0,
+      );
+      if (Number.isFinite(totalWidth)) return totalWidth;
+    } catch {
+      // fall through to the writer's measurement
+    }
+  }
+  return engineExtents(font, text, size).width;
+}
+
+/** The advance of one space at `size`; the writer measures ink, so it is taken as a difference. */
+export function spaceAdvance(font: PdfUsedFont, size: number, options?: MeasureOptions): number {
+  if (useShared(options)) {
+    try {
+      const { totalWidth } = shared.measureSync(
+        options.fontPath,
+        faceIndexFromCollection(options.collection),
+        " ",
+        size,
+        0,
+      );
+      if (Number.isFinite(totalWidth)) return totalWidth;
+    } catch {
+      // fall through to the writer's measurement
+    }
+  }
+  return measureTextDimensions(font, "o o", size).xMax - measureTextDimensions(font, "oo", size).xMax;
+}
+
+/** One word of a run: its non-space characters, the spaces and tabs after them, and a line break. */
+export class Word {
+  _text: string;
+  _value: string;
+  readonly options: MeasureOptions;
+
+  constructor(text: string, options: MeasureOptions) {
+    this._text = text;
+    this._value = text;
+    this.options = options;
+  }
+
+  /** On the last word of a run: drops the spaces and tabs that end it (a final line break stays). */
+  lastWord(strip = true): void {
+    if (!strip || this._value.endsWith("\n")) return;
+    this._value = this._value.replace(/[ \t]+$/, "");
+  }
+
+  get endsLine(): boolean {
+    return this._value.endsWith("\n");
+  }
+}
+
+const LINE_BREAKS = /\n/g;
+
+/** One physical line being filled, measured as a whole string at every question. */
+export class Line {
+  readonly availableWidth: number;
+  readonly lineHeight: number;
+  readonly size: number;
+  readonly options: MeasureOptions;
+  readonly words: Word[] = [];
+
+  constructor(availableWidth: number, lineHeight: number, size: number, options: MeasureOptions) {
+    this.availableWidth = availableWidth;
+    this.lineHeight = lineHeight;
+    this.size = size;
+    this.options = options;
+  }
+
+  addWord(word: Word): void {
+    this.words.push(word);
+  }
+
+  get text(): string {
+    let out = "";
+    for (const w of this.words) out += w._value;
+    return out;
+  }
+
+  private widthOf(text: string): number {
+    const font = this.options.font;
+    if (font === undefined) return 0;
+    // A line break ends the line; it has no width of its own.
+    return measureTextWidth(font, text.replace(LINE_BREAKS, ""), this.size, this.options);
+  }
+
+  /**
+   * The width of the line with all of `words` appended (trailing blanks of the last one left out)
+   * when that fits, else null: one measurement for a run that fits whole.
+   */
+  widthIfFits(words: readonly Word[]): number | null {
+    let text = this.text;
+    for (const w of words) text += w._value;
+    const width = this.widthOf(text.replace(/[ \t]+\n?$/, ""));
+    return width <= this.availableWidth ? width : null;
+  }
+
+  get currentWidth(): number {
+    return this.widthOf(this.text);
+  }
+
+  canFit(word: Word): boolean {
+    return this.widthOf(this.text + word._value.replace(/[ \t]+\n?$/, "")) <= this.availableWidth;
+  }
+
+  get spaceWidth(): number {
+    const font = this.options.font;
+    return font === undefined ? 0 : spaceAdvance(font, this.size, this.options);
+  }
+}
+
+/** Cuts a run into words; "\r\n" counts as one line break. */
+export function splitWords(text: string): string[] {
+  const words: string[] = [];
+  const re = /[^ \t\n]*[ \t]*\n?/g;
+  const normalised = text.replace(/\r\n?/g, "\n");
+  let m: RegExpExecArray | null = re.exec(normalised);
+  while (m !== null && m[0] !== "") {
+    words.push(m[0]);
+    m = re.exec(normalised);
+  }
+  return words;
+}
+
+// Start the shared shaper once per process, without waiting: measurement needs it ready later.
+try {
+  void initHarfBuzz().catch((err: unknown) => {
+    console.warn(`[MEASURE] shaper start-up failed; the writer's text widths will be used: ${String(err)}`);
+  });
+} catch (err) {
+  console.warn(`[MEASURE] shaper start-up could not be reached: ${String(err)}`);
+}

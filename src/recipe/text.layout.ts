@@ -1,0 +1,242 @@
+// The layout of one text field, apart from any writer: segments cut into words and filled into
+// physical lines, then the line metrics and positions that every piece and the background use.
+import { hasRTLLetter } from "../shared-utils/text-utils.js";
+import { isLtrStrongCp, isRtlLetterCp } from "../shared-utils/text-utils.rtl.js";
+import type { PdfUsedFont } from "./pdfWriter.js";
+import {
+  Line,
+  type MeasureOptions,
+  measureTextWidth,
+  spaceAdvance,
+  splitWords,
+  Word,
+} from "./text.helper.js";
+import { ASCENT_RATIO, LINE_ADVANCE_MULT } from "./textMetrics.js";
+
+/** The style of one call of `text`: its measurement options, size and slot. */
+export interface SegmentStyle<P extends MeasureOptions = MeasureOptions> {
+  options: P & { font: PdfUsedFont };
+  sizePt: number;
+  /** `lineHeight` of the call's text box: the slot of one of its lines. */
+  slotPt: number;
+}
+
+export interface Piece<P extends MeasureOptions = MeasureOptions> {
+  /** As drawn: no line break, no trailing spaces. */
+  text: string;
+  style: SegmentStyle<P>;
+  widthPt: number;
+  /** Space advances owed after this piece when another piece follows it on the line. */
+  gapAfterPt: number;
+  /** Left edge, page x, once the line is placed. */
+  xPt: number;
+}
+
+export interface PhysicalLine<P extends MeasureOptions = MeasureOptions> {
+  pieces: Piece<P>[];
+}
+
+export interface LineMetrics {
+  slotPt: number;
+  anchorPt: number;
+  barePt: number;
+  widthPt: number;
+  text: string;
+}
+
+const TRAILING_BLANKS = /[ \t]+$/;
+
+/** Fills the words of a field's segments into lines of one wrap width. */
+export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
+  readonly lines: PhysicalLine<P>[] = [];
+  private current: PhysicalLine<P> | null = null;
+  /** Width taken on the current line by earlier segments, chained spaces included. */
+  private usedPt = 0;
+  /** Spaces that `lastWord` removed from the end of the previous segment. */
+  private pendingSpaces = 0;
+
+  constructor(readonly wrapWidthPt: number) {}
+
+  addSegment(text: string, style: SegmentStyle<P>): void {
+    const words = splitWords(text).map((w) => new Word(w, style.options));
+    if (words.length === 0) return;
+    const last = words[words.length - 1];
+    const before = last._value.length;
+    last.lastWord();
+    const removed = before - last._value.length;
+
+    let line: Line | null = null;
+    for (let i = 0; i < words.length; i++) {
+      const word = words[i];
+      if (line === null) line = this.openSegmentLine(style);
+      if (line.words.length === 0) {
+        // A run up to the next line break that fits whole is placed with one measurement; every
+        // shorter prefix fits then too, so the word-by-word filling would place it alike.
+        let end = i;
+        while (end < words.length - 1 && !words[end].endsLine) end++;
+        const run = end > i ? words.slice(i, end + 1) : null;
+        const width = run === null ? null : line.widthIfFits(run);
+        if (run !== null && width !== null) {
+          for (const w of run) line.addWord(w);
+          this.closePiece(line, style, width);
+          if (run[run.length - 1].endsLine) this.closeLine();
+          line = null;
+          i = end;
+          continue;
+        }
+      }
+      const lineEmpty = line.words.length === 0 && this.current!.pieces.length === 0;
+      if (!lineEmpty && !line.canFit(word)) {
+        if (line.words.length > 0) this.closePiece(line, style);
+        this.closeLine();
+        line = this.openSegmentLine(style);
+      }
+      line.addWord(word);
+      if (word.endsLine) {
+        this.closePiece(line, style);
+        this.closeLine();
+        line = null;
+      }
+    }
+    if (line !== null && line.words.length > 0) this.closePiece(line, style);
+    this.pendingSpaces = this.current === null ? 0 : removed;
+  }
+
+  /** Ends the field: the lines in order (a line break at the very end opens no further line). */
+  finish(): PhysicalLine<P>[] {
+    if (this.current !== null) this.closeLine();
+    return this.lines;
+  }
+
+  private openSegmentLine(style: SegmentStyle<P>): Line {
+    if (this.current === null) {
+      this.current = { pieces: [] };
+      this.usedPt = 0;
+      this.pendingSpaces = 0;
+    }
+    const prev = this.current.pieces[this.current.pieces.length - 1];
+    if (prev !== undefined && this.pendingSpaces > 0) {
+      prev.gapAfterPt =
+        this.pendingSpaces * spaceAdvance(prev.style.options.font, prev.style.sizePt, prev.style.options);
+      this.usedPt += prev.gapAfterPt;
+      this.pendingSpaces = 0;
+    }
+    // A segment that continues a line has the room the earlier pieces left.
+    return new Line(this.wrapWidthPt - this.usedPt, style.slotPt, style.sizePt, style.options);
+  }
+
+  private closePiece(line: Line, style: SegmentStyle<P>, knownWidthPt?: number): void {
+    const text = line.text.replace(/\n/g, "").replace(TRAILING_BLANKS, "");
+    const widthPt =
+      text === ""
+        ? 0
+        : (knownWidthPt ?? measureTextWidth(style.options.font, text, style.sizePt, style.options));
+    const charSpace = style.options.charSpace ?? 0;
+    const spacing = charSpace !== 0 ? charSpace * [...text].length : 0;
+    this.current!.pieces.push({ text, style, widthPt: widthPt + spacing, gapAfterPt: 0, xPt: 0 });
+    this.usedPt += widthPt + spacing;
+  }
+
+  private closeLine(): void {
+    if (this.current !== null) this.lines.push(this.current);
+    this.current = null;
+    this.usedPt = 0;
+    this.pendingSpaces = 0;
+  }
+}
+
+export function lineText(line: PhysicalLine): string {
+  return line.pieces.map((p) => p.text).join("");
+}
+
+/** Slot, anchor, bare height and width of each line; pieces without text count only on a line without text. */
+export function lineMetrics(lines: readonly PhysicalLine[]): LineMetrics[] {
+  return lines.map((line) => {
+    const texted = line.pieces.filter((p) => p.text !== "");
+    const counted = texted.length > 0 ? texted : line.pieces;
+    let slotPt = 0;
+    let anchorPt = Number.NEGATIVE_INFINITY;
+    let barePt = 0;
+    for (const p of counted) {
+      slotPt = Math.max(slotPt, p.style.slotPt);
+      anchorPt = Math.max(anchorPt, p.style.slotPt - ASCENT_RATIO * p.style.sizePt);
+      barePt = Math.max(barePt, p.style.sizePt * LINE_ADVANCE_MULT);
+    }
+    let widthPt = 0;
+    line.pieces.forEach((p, i) => {
+      widthPt += p.widthPt;
+      if (i < line.pieces.length - 1) widthPt += p.gapAfterPt;
+    });
+    return {
+      slotPt,
+      anchorPt: Number.isFinite(anchorPt) ? anchorPt : 0,
+      barePt,
+      widthPt,
+      text: lineText(line),
+    };
+  });
+}
+
+/** Every line counts its slot except the last, which counts its bare height. */
+export function textHeightOf(metrics: readonly LineMetrics[]): number {
+  if (metrics.length === 0) return 0;
+  let h = 0;
+  for (let i = 0; i < metrics.length - 1; i++) h += metrics[i].slotPt;
+  return h + metrics[metrics.length - 1].barePt;
+}
+
+export type HorizontalWord = "left" | "center" | "right" | "justify";
+export type VerticalWord = "top" | "center" | "bottom";
+
+/** The two words of `textAlign`; a missing or unknown word reads as "left" and "top". */
+export function alignWords(textAlign: unknown): { horizontal: HorizontalWord; vertical: VerticalWord } {
+  const words = typeof textAlign === "string" ? textAlign.trim().toLowerCase().split(/\s+/) : [];
+  const h = words[0];
+  const v = words[1];
+  return {
+    horizontal: h === "center" || h === "right" || h === "justify" ? h : "left",
+    vertical: v === "center" || v === "bottom" ? v : "top",
+  };
+}
+
+export function verticalShift(vertical: VerticalWord, slackPt: number): number {
+  if (vertical === "bottom") return slackPt;
+  if (vertical === "center") return slackPt / 2;
+  return 0;
+}
+
+/** Offset of a line inside the content width; a right-to-left line asked "left" goes right. */
+export function horizontalOffset(
+  horizontal: HorizontalWord,
+  contentWidthPt: number,
+  lineWidthPt: number,
+  text: string,
+): number {
+  const word =
+    (horizontal === "left" || horizontal === "justify") && hasRTLLetter(text) ? "right" : horizontal;
+  if (word === "right") return contentWidthPt - lineWidthPt;
+  if (word === "center") return (contentWidthPt - lineWidthPt) / 2;
+  return 0;
+}
+
+/** Whether the first strong character of the text reads right to left. */
+export function isRightToLeftBase(text: string): boolean {
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (isRtlLetterCp(cp)) return true;
+    if (isLtrStrongCp(cp)) return false;
+  }
+  return false;
+}
+
+/** Insets [top, right, bottom, left] from a `padding` of four values, one value, or nothing. */
+export function insetsOf(padding: unknown, fallback: unknown): [number, number, number, number] {
+  const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  if (Array.isArray(padding)) {
+    const [t, r = t, b = t, l = r] = padding.map(num);
+    return [num(t), num(r), num(b), num(l)];
+  }
+  const one = typeof padding === "number" ? padding : fallback;
+  const v = num(one);
+  return [v, v, v, v];
+}

@@ -1,0 +1,396 @@
+// Text layout and line emission: `text` opens a field at its box's top-left corner, gathers its
+// style segments, and on the completing call places every line in the box and writes its pieces,
+// after the field's background. Right-to-left lines are put into visual order here, line by line.
+import { hasRTLLetter, reverseRTLText } from "../shared-utils/text-utils.js";
+import { type BackgroundGeometry, backFillTextBox } from "./background.js";
+import { type DrawOptions, type PathOptions, withOptions } from "./pathOptions.js";
+import type { PdfContentContext, PdfUsedFont } from "./pdfWriter.js";
+import { Recipe } from "./recipe.js";
+import { measureTextDimensions } from "./text.helper.js";
+import {
+  alignWords,
+  FieldLayout,
+  horizontalOffset,
+  insetsOf,
+  isRightToLeftBase,
+  type LineMetrics,
+  lineMetrics,
+  type PhysicalLine,
+  type Piece,
+  type SegmentStyle,
+  textHeightOf,
+  verticalShift,
+} from "./text.layout.js";
+import { ASCENT_RATIO } from "./textMetrics.js";
+import { Color, type xObjectForm } from "./xObjectForm.js";
+
+/** The field's box as the engine sends it with every call. */
+export interface TextBox {
+  width?: number;
+  height?: number;
+  lineHeight?: number;
+  literalLineHeight?: number;
+  textAlign?: string;
+  padding?: number[] | number;
+  style?: { fill?: string } | null;
+  /** Set by the layout: the height of the laid-out text. */
+  textHeight?: number;
+}
+
+export interface TextOptions extends DrawOptions {
+  doingFirst?: boolean;
+  flow?: boolean;
+  richText?: boolean;
+  fontSize?: number;
+  font?: string;
+  fontPath?: string;
+  collection?: number;
+  padding?: number;
+  configuredWidth?: number;
+  templateHasLineBreaks?: boolean;
+  textBox?: TextBox;
+}
+
+type TextPathOptions = PathOptions & { font: PdfUsedFont };
+
+interface OpenField {
+  /** The field's origin as the engine gave it (design frame). */
+  designX: number;
+  designY: number;
+  /** The field's origin (box top-left) in page coordinates. */
+  x0: number;
+  y0: number;
+  textBox: TextBox;
+  first: TextOptions;
+  firstOptions: TextPathOptions;
+  layout: FieldLayout<TextPathOptions>;
+  lastText: string;
+}
+
+const openFields = new WeakMap<Recipe, OpenField>();
+
+/** Room above and below the ink inside a piece's form, so antialiased edges are not cut. */
+const FORM_INK_MARGIN_PT = 1;
+
+function slotOf(textBox: TextBox, sizePt: number): number {
+  const lh = textBox.lineHeight;
+  if (typeof lh === "number" && Number.isFinite(lh) && lh >= 0) return lh;
+  const mult = textBox.literalLineHeight;
+  return sizePt * (typeof mult === "number" && Number.isFinite(mult) && mult > 0 ? mult : 1);
+}
+
+function isRotated(po: PathOptions): boolean {
+  return typeof po.rotation === "number" && Number.isFinite(po.rotation) && po.rotation !== 0;
+}
+
+/** A piece's page position once the field is placed. */
+interface PlacedPiece {
+  piece: Piece<TextPathOptions>;
+  line: LineMetrics;
+  /** Page y of the bottom of the line's slot and of its baseline. */
+  slotBottomPt: number;
+  baselinePt: number;
+}
+
+declare module "./recipe.js" {
+  interface Recipe {
+    text(text: string, x: number, y: number, options?: TextOptions): Recipe;
+    text(text: string, options?: TextOptions): Recipe;
+    /**
+     * Offsets (page axes, y up) from the box's top-left corner to the origin of the first line:
+     * minus the line's slot plus its anchor, the insets and the alignment shifts.
+     */
+    _getTextBoxOffset(
+      textBox: TextBox,
+      first: { slotPt: number; anchorPt: number; widthPt: number; text: string },
+      textHeightPt: number,
+    ): { offsetX: number; offsetY: number };
+  }
+}
+
+Recipe.prototype._getTextBoxOffset = function (
+  this: Recipe,
+  textBox: TextBox,
+  first: { slotPt: number; anchorPt: number; widthPt: number; text: string },
+  textHeightPt: number,
+): { offsetX: number; offsetY: number } {
+  const [top, right, bottom, left] = insetsOf(textBox.padding, 0);
+  const { horizontal, vertical } = alignWords(textBox.textAlign);
+  const width = textBox.width ?? 0;
+  const slack = (textBox.height ?? 0) - textHeightPt - top - bottom;
+  const shift = verticalShift(vertical, slack);
+  const h = horizontalOffset(horizontal, width - left - right, first.widthPt, first.text);
+  return { offsetX: left + h, offsetY: -top - shift - first.slotPt + first.anchorPt };
+};
+
+Recipe.prototype.text = function (
+  this: Recipe,
+  text: string,
+  xOrOptions?: number | TextOptions,
+  y?: number,
+  maybeOptions?: TextOptions,
+): Recipe {
+  const opening = typeof xOrOptions === "number";
+  const options: TextOptions = (opening ? maybeOptions : (xOrOptions as TextOptions | undefined)) ?? {};
+  let field = openFields.get(this);
+  if (opening) {
+    // A field still open here was never completed; it is written as it stands.
+    if (field !== undefined) completeField(this, field);
+    field = openField(this, xOrOptions as number, y ?? 0, options);
+  } else if (field === undefined) {
+    // A segment without an open field has no coordinates to go to; draw it at the page's corner.
+    field = openField(this, 0, 0, options);
+  }
+  addSegment(this, field, typeof text === "string" ? text : String(text ?? ""), options);
+  if (!options.flow) completeField(this, field);
+  return this;
+};
+
+function pathOptionsFor(
+  doc: Recipe,
+  field: { x0: number; y0: number },
+  options: TextOptions,
+): TextPathOptions {
+  const po = doc._getPathOptions(options, field.x0, field.y0);
+  if (po.font === undefined) throw new Error("text: no font object for the field");
+  return po as TextPathOptions;
+}
+
+function openField(doc: Recipe, x: number, y: number, options: TextOptions): OpenField {
+  const { nx, ny } = doc._calibrateCoordinate(x, y);
+  const textBox = options.textBox ?? {};
+  const [, right, , left] = insetsOf(textBox.padding, options.padding);
+  const firstOptions = pathOptionsFor(doc, { x0: nx, y0: ny }, options);
+  const wrapWidth = (textBox.width ?? Number.POSITIVE_INFINITY) - left - right;
+  const field: OpenField = {
+    designX: x,
+    designY: y,
+    x0: nx,
+    y0: ny,
+    textBox,
+    first: options,
+    firstOptions,
+    layout: new FieldLayout<TextPathOptions>(wrapWidth),
+    lastText: "",
+  };
+  openFields.set(doc, field);
+  return field;
+}
+
+function addSegment(doc: Recipe, field: OpenField, text: string, options: TextOptions): void {
+  const po = options === field.first ? field.firstOptions : pathOptionsFor(doc, field, options);
+  const ownBox = options.textBox ?? field.textBox;
+  const style: SegmentStyle<TextPathOptions> = {
+    options: po,
+    sizePt: po.size,
+    slotPt: slotOf(ownBox, po.size),
+  };
+  field.layout.addSegment(text, style);
+  field.lastText = text;
+}
+
+function completeField(doc: Recipe, field: OpenField): void {
+  openFields.delete(doc);
+  const lines = field.layout.finish();
+  const metrics = lineMetrics(lines);
+  const textBox = field.textBox;
+  const th = textHeightOf(metrics);
+  textBox.textHeight = th;
+  const [top, right, bottom, left] = insetsOf(textBox.padding, field.first.padding);
+  const { horizontal, vertical } = alignWords(textBox.textAlign);
+  const boxWidth = textBox.width ?? Math.max(0, ...metrics.map((m) => m.widthPt)) + left + right;
+  const boxHeight = textBox.height ?? th + top + bottom;
+  const shift = verticalShift(vertical, boxHeight - th - top - bottom);
+  const contentWidth = boxWidth - left - right;
+
+  // Slot tops T(i), baselines B(i) and piece x, all in page coordinates.
+  const placed: PlacedPiece[] = [];
+  let slotTop = field.y0 - top - shift;
+  lines.forEach((line, i) => {
+    const m = metrics[i];
+    const slotBottom = slotTop - m.slotPt;
+    let baseline = slotBottom + m.anchorPt;
+    let lineX = field.x0 + left + horizontalOffset(horizontal, contentWidth, m.widthPt, m.text);
+    if (i === 0) {
+      const off = doc._getTextBoxOffset({ ...textBox, width: boxWidth, height: boxHeight }, m, th);
+      const origin = doc._calibrateCoordinate(field.designX, field.designY, off.offsetX, off.offsetY);
+      lineX = origin.nx;
+      baseline = origin.ny;
+    }
+    placePieces(line, m, lineX);
+    for (const piece of line.pieces)
+      placed.push({ piece, line: m, slotBottomPt: slotBottom, baselinePt: baseline });
+    slotTop = slotBottom;
+  });
+
+  const geometry: BackgroundGeometry = {
+    x0: field.x0,
+    y0: field.y0,
+    width: boxWidth,
+    height: boxHeight,
+    insets: [top, right, bottom, left],
+    configuredWidth: field.first.configuredWidth,
+    vertical,
+    shift,
+    lines: metrics,
+    textHeight: th,
+    rotation: field.firstOptions.rotation,
+    originX: field.firstOptions.originX,
+    originY: field.firstOptions.originY,
+    completingText: field.lastText,
+    templateHasLineBreaks: field.first.templateHasLineBreaks === true,
+    rtBackgroundStyle: field.first.rtBackgroundStyle ?? null,
+    boxStyle: textBox.style ?? null,
+    colorspace: field.first.colorspace,
+  };
+  backFillTextBox(doc, geometry);
+
+  // Once a piece takes the form path, every later piece of the field takes it too.
+  const drawn = placed.filter((p) => p.piece.text !== "");
+  let firstForm = isRotated(field.firstOptions)
+    ? 0
+    : drawn.findIndex((p) => p.piece.style.options.colorModel.colorspace === "separation");
+  if (firstForm < 0) firstForm = drawn.length;
+  writeDirectPieces(doc, drawn.slice(0, firstForm));
+  for (const p of drawn.slice(firstForm)) writePieceInForm(doc, p, field.firstOptions);
+  drawMarkup(doc, field, placed);
+}
+
+/**
+ * Chains the pieces of a line from its x: each starts where the previous one ended, plus the
+ * spaces owed between them. A line that reads right to left runs its pieces from the right edge,
+ * so its first logical piece stands rightmost.
+ */
+function placePieces(line: PhysicalLine<TextPathOptions>, m: LineMetrics, lineX: number): void {
+  const rtl = isRightToLeftBase(m.text);
+  let advance = 0;
+  for (const piece of line.pieces) {
+    piece.xPt = rtl ? lineX + m.widthPt - advance - piece.widthPt : lineX + advance;
+    advance += piece.widthPt + piece.gapAfterPt;
+  }
+}
+
+function visualText(text: string): string {
+  return hasRTLLetter(text) ? reverseRTLText(text) : text;
+}
+
+function showText(ctx: PdfContentContext, po: TextPathOptions, text: string, x: number, y: number): void {
+  ctx.BT().Tf(po.font, po.size);
+  if (po.charSpace !== 0) ctx.Tc(po.charSpace);
+  ctx.Tm(1, 0, 0, 1, x, y).Tj(text).ET();
+}
+
+/**
+ * The direct pieces of a field in one saved state and one text object: each piece is one text
+ * matrix and one show, preceded only by the state that changes from the piece before (opacity,
+ * colour, font and size, character spacing); the restore ends what they set.
+ */
+function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
+  if (pieces.length === 0) return;
+  const ctx = doc.pageContext;
+  let gsId: number | null = null;
+  let color: string | null = null;
+  let font: PdfUsedFont | null = null;
+  let size = Number.NaN;
+  let charSpace = 0;
+  ctx.q().BT();
+  for (const p of pieces) {
+    const po = p.piece.style.options;
+    if (po.fillGsId !== gsId && (po.opacity < 1 || gsId !== null)) {
+      ctx.gs(doc.pageResources().addExtGStateMapping(po.fillGsId));
+      gsId = po.fillGsId;
+    }
+    const model = po.colorModel;
+    const colorKey = `${model.colorspace}:${model.color}`;
+    if (colorKey !== color) {
+      Color.fill(ctx, model, model.colorspace === "separation" ? doc.pageResources() : null);
+      color = colorKey;
+    }
+    if (po.font !== font || po.size !== size) {
+      ctx.Tf(po.font, po.size);
+      font = po.font;
+      size = po.size;
+    }
+    if (po.charSpace !== charSpace) {
+      ctx.Tc(po.charSpace);
+      charSpace = po.charSpace;
+    }
+    ctx.Tm(1, 0, 0, 1, p.piece.xPt, p.baselinePt).Tj(visualText(p.piece.text));
+  }
+  ctx.ET().Q();
+}
+
+/**
+ * Form box of a piece relative to the bottom of its line's slot. At least the slot, and the line's
+ * anchor plus the piece's ascent, and always the glyphs' real ink: accents above 0.778 em and
+ * descenders below a tight slot would otherwise be clipped by the form.
+ */
+export function pieceFormBox(
+  piece: { widthPt: number; style: { slotPt: number; sizePt: number } },
+  anchorPt: number,
+  ink: { xMin: number; xMax: number; yMin: number; yMax: number },
+): { left: number; bottom: number; width: number; height: number } {
+  const nominalTop = Math.max(piece.style.slotPt, anchorPt + ASCENT_RATIO * piece.style.sizePt);
+  const bottom = Math.min(0, anchorPt + ink.yMin - FORM_INK_MARGIN_PT);
+  const topEdge = Math.max(nominalTop, anchorPt + ink.yMax + FORM_INK_MARGIN_PT);
+  const left = Math.min(0, ink.xMin - FORM_INK_MARGIN_PT);
+  const right = Math.max(piece.widthPt, ink.xMax) + FORM_INK_MARGIN_PT;
+  return { left, bottom, width: right - left, height: topEdge - bottom };
+}
+
+function writePieceInForm(doc: Recipe, p: PlacedPiece, fieldOptions: TextPathOptions): void {
+  const po = p.piece.style.options;
+  const text = visualText(p.piece.text);
+  const ink = measureTextDimensions(po.font, text, po.size);
+  const box = pieceFormBox(p.piece, p.line.anchorPt, ink);
+  // Every piece turns with the field, about the field's origin, whatever its own segment says.
+  const placement = withOptions(po, {
+    rotation: fieldOptions.rotation,
+    rotationOrigin: null,
+    originX: fieldOptions.originX,
+    originY: fieldOptions.originY,
+  });
+  doc._drawObject(
+    doc,
+    p.piece.xPt + box.left,
+    p.slotBottomPt + box.bottom,
+    box.width,
+    box.height,
+    placement,
+    (ctx: PdfContentContext, form: xObjectForm) => {
+      if (po.opacity < 1) ctx.gs(form.getGsName(po.fillGsId));
+      form.fill(po.colorModel);
+      showText(ctx, po, text, -box.left, p.line.anchorPt - box.bottom);
+    },
+  );
+}
+
+/** Underline and strike-through under the filled lines, when the options ask for them. */
+function drawMarkup(doc: Recipe, field: OpenField, placed: PlacedPiece[]): void {
+  const subtype = doc._getTextMarkupAnnotationSubtype(field.first as Record<string, unknown>);
+  if (subtype !== "Underline" && subtype !== "StrikeOut") return;
+  for (const p of placed) {
+    if (p.piece.text.trim() === "") continue;
+    const po = p.piece.style.options;
+    const thickness = Math.max(0.5, po.size * 0.05);
+    const y = subtype === "Underline" ? p.baselinePt - po.size * 0.1 : p.baselinePt + po.size * 0.28;
+    const ctx = doc.pageContext;
+    ctx.q();
+    const turn = field.firstOptions;
+    if (isRotated(turn)) {
+      const t = doc._getTransformParams(
+        turn.rotation as number,
+        turn.originX,
+        turn.originY,
+        -turn.originX,
+        -turn.originY,
+      );
+      ctx.cm(t[0], t[1], t[2], t[3], t[4], t[5]);
+    }
+    Color.fill(ctx, po.colorModel, doc.pageResources());
+    ctx
+      .re(p.piece.xPt, y - thickness / 2, p.piece.widthPt, thickness)
+      .f()
+      .Q();
+  }
+}

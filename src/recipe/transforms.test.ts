@@ -1,0 +1,226 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { inkOutside, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
+import { type Matrix, Recipe, xObjectForm } from "./index.js";
+import type { PdfContentContext } from "./pdfWriter.js";
+
+type Call = [string, ...unknown[]];
+
+/** A content context that records every operator it is given. */
+function recorder(): { ctx: PdfContentContext; calls: Call[] } {
+  const calls: Call[] = [];
+  const ctx: PdfContentContext = new Proxy({} as PdfContentContext, {
+    get:
+      (_t, name) =>
+      (...args: unknown[]) => {
+        calls.push([String(name), ...args]);
+        return ctx;
+      },
+  });
+  return { ctx, calls };
+}
+
+function near(actual: readonly number[], expected: readonly number[]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((v, i) => {
+    expect(v).toBeCloseTo(expected[i], 9);
+  });
+}
+
+let dir: string;
+let doc: Recipe;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "recipe-transforms-"));
+  doc = new Recipe(path.join(dir, "out.pdf"));
+  doc.startPage({ width: 200, height: 100 });
+});
+afterEach(() => {
+  doc.discard();
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe("matrices", () => {
+  it.each<[number, number, number, number, number, Matrix]>([
+    [0, 10, 20, 3, 4, [1, 0, 0, 1, 13, 24]],
+    [90, 0, 0, 10, 0, [0, -1, 1, 0, 0, -10]],
+    [180, 0, 0, 5, 0, [-1, 0, 0, -1, -5, 0]],
+    [-90, 0, 0, 10, 0, [0, 1, -1, 0, 0, 10]],
+    [30, 0, 0, 1, 0, [Math.cos(Math.PI / 6), -0.5, 0.5, Math.cos(Math.PI / 6), Math.cos(Math.PI / 6), -0.5]],
+  ])("_getTransformParams(%d, %d, %d, %d, %d)", (angle, ox, oy, x, y, expected) => {
+    const m = doc._getTransformParams(angle, ox, oy, x, y);
+    near(m, expected);
+    for (const v of m) expect(Object.is(v, -0)).toBe(false);
+  });
+
+  it.each<[[number, number], [number, number], number]>([
+    [[0, 0], [0, 5], 5],
+    [[0, 0], [3, 4], 5],
+    [[7, 7], [7, 7], 0],
+  ])("_getDistance(%j, %j) = %d", (p, q, d) => {
+    expect(doc._getDistance(p, q)).toBe(d);
+  });
+});
+
+describe("context transforms", () => {
+  it.each<[string, Record<string, unknown>, number, number, Matrix]>([
+    ["no rotation, deltaY", { deltaY: 5 }, 10, 20, [1, 0, 0, 1, 10, 15]],
+    ["empty options", {}, 10, 20, [1, 0, 0, 1, 10, 20]],
+    ["rotation -0 counts as none", { rotation: -0 }, 10, 20, [1, 0, 0, 1, 10, 20]],
+    [
+      "given pivot",
+      { rotation: 90, rotationOrigin: [120, -50], useGivenCoords: true },
+      120,
+      -150,
+      [0, -1, 1, 0, 20, -50],
+    ],
+    [
+      "pivot at the origin members",
+      { rotation: 90, originX: 10, originY: 10 },
+      10,
+      10,
+      [0, -1, 1, 0, 10, 10],
+    ],
+  ])("_setRotationContext: %s", (_label, options, x, y, expected) => {
+    const { ctx, calls } = recorder();
+    doc._setRotationContext(ctx, x, y, options);
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe("cm");
+    near(calls[0].slice(1) as number[], expected);
+  });
+
+  it("converts a design-frame pivot exactly once, and never a given or a default one", () => {
+    const spy = vi.spyOn(doc, "_calibrateCoordinate");
+    const { ctx, calls } = recorder();
+    doc._setRotationContext(ctx, 50, 50, { rotation: 90, rotationOrigin: [50, 50] });
+    expect(spy).toHaveBeenCalledTimes(1);
+    // Pivot (50, 50) in the design frame is (50, 50) on this 100-high page; the object sits on it.
+    near(calls[0].slice(1) as number[], [0, -1, 1, 0, 50, 50]);
+    doc._setRotationContext(ctx, 0, 0, { rotation: 90, rotationOrigin: [5, 5], useGivenCoords: true });
+    doc._setRotationContext(ctx, 0, 0, { rotation: 90, originX: 5, originY: 5 });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Record<string, unknown>, Call[]]>([
+    ["skewX 45", { skewX: 45 }, [["cm", 1, 1, 0, 1, 0, 0]]],
+    ["no skew", {}, []],
+  ])("_setSkewContext: %s", (_label, options, expected) => {
+    const { ctx, calls } = recorder();
+    doc._setSkewContext(ctx, options);
+    expect(calls.map((c) => c.map((v) => (typeof v === "number" ? Number(v.toFixed(9)) : v)))).toEqual(
+      expected,
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, Call[]]>([
+    ["ratio", { ratio: [0.5, 2] }, [["cm", 0.5, 0, 0, 2, 0, 0]]],
+    ["no ratio", {}, []],
+  ])("_setScalingTransform: %s", (_label, options, expected) => {
+    const { ctx, calls } = recorder();
+    doc._setScalingTransform(ctx, options);
+    expect(calls).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, Call[]]>([
+    ["both", { flipX: true, flipY: true }, [["cm", -1, 0, 0, -1, 100, 50]]],
+    ["x", { flipX: true }, [["cm", -1, 0, 0, 1, 100, 0]]],
+    ["y", { flipY: true }, [["cm", 1, 0, 0, -1, 0, 50]]],
+    ["neither", {}, []],
+  ])("_setFlipContext: %s", (_label, options, expected) => {
+    const { ctx, calls } = recorder();
+    doc._setFlipContext(ctx, 100, 50, options);
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe("_drawObject", () => {
+  it("builds a form inside a paused page and places it with q, transforms, Do, Q", () => {
+    const pause = vi.spyOn(doc, "pauseContext");
+    const callback = vi.fn();
+    const form = doc._drawObject(doc, 10, 20, 30, 40, {}, callback);
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(callback).toHaveBeenCalledWith(expect.anything(), form);
+    expect(form).toBeInstanceOf(xObjectForm);
+  });
+
+  it("with a supplied form neither pauses nor calls back, and flips within the given size", () => {
+    const form = doc._drawObject(doc, 0, 0, 30, 40, {}, () => {});
+    const { ctx, calls } = recorder();
+    Object.defineProperty(doc, "pageContext", { get: () => ctx, configurable: true });
+    const pause = vi.spyOn(doc, "pauseContext");
+    const callback = vi.fn();
+    doc._drawObject(doc, 5, 6, 60, 80, { xObject: form, flipX: true, ratio: [2, 2] }, callback);
+    expect(pause).not.toHaveBeenCalled();
+    expect(callback).not.toHaveBeenCalled();
+    expect(calls.map((c) => c[0])).toEqual(["q", "cm", "cm", "cm", "doXObject", "Q"]);
+    expect(calls[1]).toEqual(["cm", 1, 0, 0, 1, 5, 6]);
+    expect(calls[2]).toEqual(["cm", -1, 0, 0, 1, 60, 0]);
+    expect(calls[3]).toEqual(["cm", 2, 0, 0, 2, 0, 0]);
+    delete (doc as unknown as { pageContext?: unknown }).pageContext;
+  });
+
+  it("refuses to write objects inside an open form, and the file stays sound", () => {
+    const file = path.join(dir, "guard.pdf");
+    const page = new Recipe(file);
+    page.startPage({ width: 100, height: 100 });
+    expect(() => page._drawObject(page, 0, 0, 10, 10, {}, () => page._createExtGStates(0.3))).toThrow(
+      /cannot be written while a form's content is open/,
+    );
+    expect(() =>
+      page._drawObject(page, 0, 0, 10, 10, {}, () =>
+        page._transformColor("#ff0000", { colorspace: "separation", wantColorModel: true, colorName: "S" }),
+      ),
+    ).toThrow(/spot colour 'S' cannot be written/);
+    page.rectangle(0, 0, 10, 10, { fill: "#000000", opacity: 0.3 });
+    page.end();
+    expect(qpdfCheck(file).ok).toBe(true);
+  });
+
+  it("lands a reused, flipped form inside its new box on the page", () => {
+    // Draw a 40 × 20 form whose left half is inked, then place it flipped at twice the size:
+    // the ink must be in the right half of the 80 × 40 box.
+    const file = path.join(dir, "flip.pdf");
+    const page = new Recipe(file);
+    page.startPage({ width: 200, height: 100 });
+    const form = page._drawObject(page, 0, 0, 40, 20, {}, (ctx) => {
+      ctx.g(0).re(0, 0, 20, 20).f();
+    });
+    page._drawObject(page, 100, 10, 80, 40, { xObject: form, flipX: true, ratio: [2, 2] });
+    page.end();
+    expect(qpdfCheck(file).ok).toBe(true);
+    const raster = renderGray(file);
+    // Design frame: the placed box spans x 100..180, y 50..90; ink in x 140..180.
+    expect(inkShare(raster, 142, 52, 36, 36)).toBeGreaterThan(0.95);
+    expect(
+      inkOutside(raster, [
+        [0, 80, 20, 20],
+        [140, 50, 40, 40],
+      ]),
+    ).toBe(0);
+  });
+});
+
+describe("rectangle", () => {
+  it("fills, strokes and turns as asked, and the file passes qpdf", () => {
+    const file = path.join(dir, "rects.pdf");
+    const page = new Recipe(file, { colorspace: "cmyk" });
+    page.startPage({ width: 300, height: 200 });
+    page.rectangle(10, 10, 50, 30, { fill: "#000000ff", stroke: "#ff000000", lineWidth: 2, dash: [3, 1] });
+    page.rectangle(100, 100, 40, 40, { stroke: "#000000ff", opacity: 0.5 });
+    page.rectangle(200, 50, 30, 30, {
+      fill: "#000000ff",
+      useGivenCoords: true,
+      rotation: 45,
+      rotationOrigin: [215, 65],
+      skewX: 10,
+    });
+    page.end();
+    expect(qpdfCheck(file)).toMatchObject({ ok: true });
+    const raster = renderGray(file);
+    expect(inkShare(raster, 14, 14, 42, 22)).toBeGreaterThan(0.95);
+    // The outline-only square is empty inside.
+    expect(inkShare(raster, 110, 110, 20, 20)).toBe(0);
+  });
+});

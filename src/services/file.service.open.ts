@@ -1,0 +1,326 @@
+// Opening a project archive: probe, extract into a fresh folder, check, then swap it in for the open
+// design, repair font paths and write the design the window loads. Nothing of the open design is
+// emptied before the new archive has been read whole and found sound.
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
+import path from "node:path";
+import { APP_TEMP_MARKER, claimAppTempFolder, isAppOwnedTempFolder } from "../shared-utils/appTempFolder.js";
+import type { DesignDocument, DesignObject, ServiceResult } from "../shared-utils/types.js";
+import { type FileServiceContext, fileServiceContext } from "./file.service.context.js";
+import { writeFileAtomic } from "./file.service.fs.js";
+import { baseNameOf, relativeUnder } from "./file.service.paths.js";
+import { ArchiveError, extractArchive } from "./file.service.unzip.js";
+
+export type OpenFailureKey = "designMovedOrDeleted" | "designAccessDenied" | "openDesignError";
+
+/** The translation key for an open failure's error code. */
+export function classifyOpenFailure(
+  code: unknown,
+  platform: NodeJS.Platform = process.platform,
+): OpenFailureKey {
+  if (code === "ENOENT") return "designMovedOrDeleted";
+  // Only macOS denies by privacy setting; a Windows EACCES is a lock or an access list.
+  if ((code === "EACCES" || code === "EPERM") && platform === "darwin") return "designAccessDenied";
+  return "openDesignError";
+}
+
+/** Opens the archive for reading and closes it again; answers the failure's key, or undefined. */
+export function probeOpenPath(
+  archivePath: string,
+  platform: NodeJS.Platform = process.platform,
+): OpenFailureKey | undefined {
+  try {
+    const fd = openSync(archivePath, "r");
+    closeSync(fd);
+    return undefined;
+  } catch (err) {
+    return classifyOpenFailure((err as NodeJS.ErrnoException).code, platform);
+  }
+}
+
+/**
+ * Empties `folder`, keeping the ownership marker and the names in `keep`. Refuses a folder that holds
+ * files but was never marked as the application's: it is the user's, and nothing in it is ours to delete.
+ */
+export function deleteExistingFiles(folder: string, keep: readonly string[] = []): void {
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  const doomed = entries.filter((e) => e !== APP_TEMP_MARKER && !keep.includes(e));
+  if (doomed.length === 0) return;
+  if (!isAppOwnedTempFolder(folder)) {
+    throw new ArchiveError(
+      "ENOTOURS",
+      `refusing to empty ${folder}: it holds files the application did not put there`,
+    );
+  }
+  for (const name of doomed) rmSync(path.join(folder, name), { recursive: true, force: true });
+}
+
+/** What a design's archive holds besides the design: its master PDFs and its data file. */
+export interface ArchiveMembers {
+  masterFiles: string[];
+  dataFile?: string;
+  /** 1 variable data, 2 file merge. */
+  pageType: number;
+}
+
+const DATA_EXT = /\.(csv|xls|xlsx)$/i;
+const OUTPUT_PDF = "toPrint.pdf";
+
+function rootLevelName(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  // A member names a root-level entry; a path saved by another machine keeps only its last name.
+  const name = baseNameOf(value.trim());
+  return name === "" || name === "." || name === ".." ? null : name;
+}
+
+/**
+ * The members of the design in `dir`: named by the design's `masterFile`/`masterFiles`/`dataFile`,
+ * else the single root-level candidate of each kind. Throws `ArchiveError` for a missing master or
+ * for more than one candidate, which no open can choose between.
+ */
+export function archiveMembers(design: DesignDocument, dir: string): ArchiveMembers {
+  const files = readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
+  const present = (name: string) => files.includes(name);
+  const named = Array.isArray(design.masterFiles)
+    ? design.masterFiles.map(rootLevelName)
+    : [rootLevelName(design.masterFile)];
+  let masters = named.filter((n): n is string => n !== null);
+  if (masters.length === 0) {
+    masters = files.filter((f) => /\.pdf$/i.test(f) && f !== OUTPUT_PDF);
+    if (masters.length > 1)
+      throw new ArchiveError("EAMBIGUOUS", `archive holds ${masters.length} master PDF candidates`);
+  }
+  if (masters.length === 0) throw new ArchiveError("ENOMASTER", "archive holds no master PDF");
+  for (const m of masters)
+    if (!present(m)) throw new ArchiveError("ENOMASTER", `archive lacks its master ${m}`);
+
+  let dataFile = rootLevelName(design.dataFile) ?? undefined;
+  if (dataFile === undefined) {
+    const candidates = files.filter((f) => DATA_EXT.test(f));
+    if (candidates.length > 1)
+      throw new ArchiveError("EAMBIGUOUS", `archive holds ${candidates.length} data files`);
+    dataFile = candidates[0];
+  } else if (!present(dataFile)) {
+    throw new ArchiveError("ENODATA", `archive lacks its data file ${dataFile}`);
+  }
+  const pageType = Number(design.pageType) === 2 ? 2 : 1;
+  return {
+    masterFiles: masters.map((m) => path.join(dir, m)),
+    ...(dataFile ? { dataFile: path.join(dir, dataFile) } : {}),
+    pageType,
+  };
+}
+
+function readDesign(file: string): DesignDocument {
+  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new ArchiveError("EBADDESIGN", "the design document is not a record");
+  }
+  const design = parsed as DesignDocument;
+  if (design.pages !== undefined && !Array.isArray(design.pages)) {
+    throw new ArchiveError("EBADDESIGN", "the design document's pages are not a list");
+  }
+  return design;
+}
+
+interface ViewerRoots {
+  roots: string[];
+  /** Root → entry folder in the archive, when the writer recorded it. */
+  folders: Record<string, string>;
+}
+
+function readViewerRoots(viewerFile: string): ViewerRoots {
+  try {
+    const viewer = JSON.parse(readFileSync(viewerFile, "utf8")) as Record<string, unknown>;
+    const list = (v: unknown) =>
+      Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+    const folders =
+      viewer.assetFolders && typeof viewer.assetFolders === "object"
+        ? Object.fromEntries(
+            Object.entries(viewer.assetFolders as Record<string, unknown>).filter(
+              (e): e is [string, string] => typeof e[1] === "string",
+            ),
+          )
+        : {};
+    return { roots: [...list(viewer.images), ...list(viewer.pdfs)], folders };
+  } catch {
+    return { roots: [], folders: {} };
+  }
+}
+
+function isPlacedFileElement(obj: DesignObject): boolean {
+  return obj.type === "imageproxy" || obj.pdfWidth !== undefined || obj.pdfImageWidth !== undefined;
+}
+
+function walkObjects(objects: unknown, visit: (obj: DesignObject) => void): void {
+  if (!Array.isArray(objects)) return;
+  for (const obj of objects) {
+    if (!obj || typeof obj !== "object") continue;
+    visit(obj as DesignObject);
+    walkObjects((obj as DesignObject).objects, visit);
+  }
+}
+
+/**
+ * The design as JSON text with each image and PDF element's missing `file` pointed at the copy the
+ * archive brought: under a saved asset root it lies in that root's entry folder; else a root-level
+ * file of the same base name; else the path stays.
+ */
+export function changeImagePath(design: DesignDocument, overrides: Partial<FileServiceContext> = {}): string {
+  const ctx = fileServiceContext(overrides);
+  const { roots, folders } = readViewerRoots(ctx.viewerFile);
+  // Longest root first, so a nested root wins over its parent.
+  const ordered = [...roots].sort((a, b) => b.length - a.length);
+  const remap = (file: string): string => {
+    if (existsSync(file)) return file;
+    for (const root of ordered) {
+      const rel = relativeUnder(root, file, ctx.caseInsensitivePaths);
+      if (rel === null) continue;
+      const entry = folders[root] ?? baseNameOf(root);
+      const candidate = path.join(ctx.tempDir, entry, ...rel.split("/"));
+      if (existsSync(candidate)) return candidate;
+    }
+    const flat = path.join(ctx.tempDir, baseNameOf(file));
+    return baseNameOf(file) !== "" && existsSync(flat) ? flat : file;
+  };
+  for (const page of design.pages ?? []) {
+    walkObjects(page?.objects, (obj) => {
+      if (isPlacedFileElement(obj) && typeof obj.file === "string" && obj.file !== "")
+        obj.file = remap(obj.file);
+      if (typeof obj.bcid === "string" && typeof obj.imageFile === "string" && obj.imageFile !== "") {
+        obj.imageFile = remap(obj.imageFile);
+      }
+    });
+  }
+  return JSON.stringify(design);
+}
+
+export interface DesignDataResult {
+  statusCode: 0 | -1;
+  data: string;
+}
+
+/**
+ * Reads the open design, repairs its font references against this machine, writes the repaired
+ * design back (so a later save carries this machine's paths) and the window's copy with asset paths
+ * for this machine (`chosenFields`).
+ */
+export async function getDesignData(overrides: Partial<FileServiceContext> = {}): Promise<DesignDataResult> {
+  const ctx = fileServiceContext(overrides);
+  try {
+    const design = readDesign(ctx.fieldsFile);
+    await ctx.repairFonts(design);
+    writeFileAtomic(ctx.fieldsFile, JSON.stringify(design));
+    const chosen = changeImagePath(design, ctx);
+    writeFileAtomic(ctx.chosenFields, chosen);
+    return { statusCode: 0, data: chosen };
+  } catch (err) {
+    return {
+      statusCode: -1,
+      data: `Error while reading the design ${ctx.fieldsFile}: ${(err as Error).message}`,
+    };
+  }
+}
+
+export interface OpenResult extends ServiceResult {
+  /** The translation key of a failure. */
+  message?: OpenFailureKey;
+  /** The failure's own text, for logs and headless output. */
+  detail?: string;
+  masterFiles?: string[];
+  dataFile?: string;
+  pageType?: number;
+  designFile?: string;
+}
+
+function failure(key: OpenFailureKey, detail: string): OpenResult {
+  return { statusCode: -1, message: key, detail };
+}
+
+/**
+ * Opens `archivePath` into the temp folder. The archive is extracted into a fresh folder inside it
+ * and checked (every entry sound, a design document, one master); only then is the previous design
+ * emptied and the new one moved in. A failed open leaves the open design as it was.
+ */
+export async function unZipFiles(
+  archivePath: string,
+  overrides: Partial<FileServiceContext> = {},
+): Promise<OpenResult> {
+  const ctx = fileServiceContext(overrides);
+  const logZipFailure = (err: unknown) => {
+    const code = (err as { code?: unknown })?.code;
+    ctx.note(
+      `Error while open a design (${typeof code === "string" ? code : "unknown"}), Path is ${archivePath}`,
+    );
+    return failure(classifyOpenFailure(code), `${(err as Error)?.message ?? String(err)}`);
+  };
+  const probed = probeOpenPath(archivePath);
+  if (probed) {
+    const code = probed === "designMovedOrDeleted" ? "ENOENT" : "EACCES";
+    ctx.note(`Error while open a design (${code}), Path is ${archivePath}`);
+    return failure(probed, `cannot read ${archivePath}`);
+  }
+  const claim = claimAppTempFolder(ctx.tempDir);
+  if (claim === "foreign" || claim === "failed") {
+    return logZipFailure(
+      new ArchiveError(
+        "ENOTOURS",
+        `the temp folder ${ctx.tempDir} holds files the application did not put there`,
+      ),
+    );
+  }
+  let staging: string;
+  try {
+    staging = mkdtempSync(path.join(ctx.tempDir, ".open-"));
+  } catch (err) {
+    return logZipFailure(err);
+  }
+  try {
+    try {
+      await extractArchive(archivePath, staging);
+      let design: DesignDocument;
+      try {
+        design = readDesign(path.join(staging, path.basename(ctx.fieldsFile)));
+      } catch (err) {
+        // A missing or broken design document is a damaged archive, whatever the read's own code.
+        throw new ArchiveError("EBADDESIGN", `no readable design document: ${(err as Error).message}`);
+      }
+      archiveMembers(design, staging);
+    } catch (err) {
+      return logZipFailure(err);
+    }
+    // The new archive is sound: now, and only now, replace the open design.
+    try {
+      deleteExistingFiles(ctx.tempDir, [path.basename(staging)]);
+      for (const name of readdirSync(staging))
+        renameSync(path.join(staging, name), path.join(ctx.tempDir, name));
+    } catch (err) {
+      return logZipFailure(err);
+    }
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  const loaded = await getDesignData(ctx);
+  if (loaded.statusCode !== 0) {
+    ctx.note(loaded.data);
+    return failure("openDesignError", loaded.data);
+  }
+  const members = archiveMembers(readDesign(ctx.fieldsFile), ctx.tempDir);
+  return { statusCode: 0, ...members, designFile: ctx.chosenFields };
+}

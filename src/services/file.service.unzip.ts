@@ -1,0 +1,154 @@
+// Streamed extraction of a project archive into a folder. Every entry name is checked before anything
+// is written: an archive comes from outside and its names must never reach outside the folder.
+import { createWriteStream, mkdirSync } from "node:fs";
+import path from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { crc32 } from "node:zlib";
+import yauzl from "yauzl";
+
+/** An archive the open refuses; `code` is what the failure classification and the log line read. */
+export class ArchiveError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "ArchiveError";
+    this.code = code;
+  }
+}
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+
+/** The unix file type an entry carries in its external attributes, or 0 when it carries none. */
+export function entryFileType(externalFileAttributes: number): number {
+  return (externalFileAttributes >>> 16) & S_IFMT;
+}
+
+/**
+ * Where entry `name` lands under `root`, or an `ArchiveError` for a name that would leave it: absolute,
+ * a drive letter, a back slash, a ".." part, a NUL, or a link entry.
+ */
+export function entryTarget(root: string, name: string, externalFileAttributes = 0): string {
+  const refuse = (why: string) =>
+    new ArchiveError("EBADENTRY", `archive entry ${JSON.stringify(name)} ${why}`);
+  if (name === "" || name.includes("\u0000")) throw refuse("has no usable name");
+  if (name.includes("\\")) throw refuse("holds a back slash");
+  if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) throw refuse("is an absolute path");
+  const parts = name.split("/");
+  if (parts.includes("..")) throw refuse("leaves the extraction folder");
+  const type = entryFileType(externalFileAttributes);
+  if (type !== 0 && type !== S_IFREG && type !== S_IFDIR) throw refuse("is a link or special file");
+  const base = path.resolve(root);
+  const target = path.resolve(base, ...parts.filter((p) => p !== "" && p !== "."));
+  if (target !== base && !target.startsWith(base + path.sep)) throw refuse("leaves the extraction folder");
+  return target;
+}
+
+function openZip(archivePath: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are checked here, not by the reader, so a bad name fails with our own code and message.
+    yauzl.open(
+      archivePath,
+      {
+        lazyEntries: true,
+        autoClose: true,
+        decodeStrings: true,
+        validateEntrySizes: true,
+        strictFileNames: true,
+      },
+      (err, zip) => (err || !zip ? reject(zipError(err)) : resolve(zip)),
+    );
+  });
+}
+
+function zipError(err: unknown): Error {
+  if (err instanceof ArchiveError) return err;
+  const e = err as NodeJS.ErrnoException | null;
+  // File-system errors keep their own code (ENOENT, EACCES); the reader's own errors have none.
+  if (e && typeof e.code === "string") return e;
+  return new ArchiveError("EBADZIP", e?.message ?? "unreadable archive");
+}
+
+/** Checks each chunk against the entry's CRC-32: the reader checks sizes, not contents. */
+class CrcCheck extends Transform {
+  #crc = 0;
+  constructor(
+    private readonly expected: number,
+    private readonly name: string,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.#crc = crc32(chunk, this.#crc);
+    done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    if (this.#crc >>> 0 !== this.expected >>> 0) {
+      done(
+        new ArchiveError("EBADZIP", `archive entry ${JSON.stringify(this.name)} is damaged (CRC mismatch)`),
+      );
+    } else done();
+  }
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(zipError(err)) : resolve(stream)));
+  });
+}
+
+export interface ExtractedArchive {
+  /** Entry names of the files written, in archive order. */
+  files: string[];
+}
+
+/**
+ * Extracts every entry of `archivePath` into `destDir` (which should be fresh and empty), streaming
+ * each entry. Rejects on the first bad name, damaged entry or write failure; what was written by then
+ * stays in `destDir` for the caller to remove.
+ */
+export async function extractArchive(archivePath: string, destDir: string): Promise<ExtractedArchive> {
+  const zip = await openZip(archivePath);
+  const files: string[] = [];
+  const seen = new Set<string>();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const fail = (err: unknown) => {
+        zip.close();
+        reject(zipError(err));
+      };
+      zip.on("error", fail);
+      zip.on("end", () => resolve());
+      zip.on("entry", (entry: yauzl.Entry) => {
+        (async () => {
+          const target = entryTarget(destDir, entry.fileName, entry.externalFileAttributes);
+          const key =
+            process.platform === "win32" || process.platform === "darwin" ? target.toLowerCase() : target;
+          if (seen.has(key))
+            throw new ArchiveError("EBADENTRY", `archive entry ${entry.fileName} appears twice`);
+          seen.add(key);
+          if (entry.fileName.endsWith("/")) {
+            mkdirSync(target, { recursive: true });
+          } else {
+            mkdirSync(path.dirname(target), { recursive: true });
+            const input = await openEntry(zip, entry);
+            // "wx": an entry never writes through a file or link that is already there.
+            await pipeline(
+              input,
+              new CrcCheck(entry.crc32, entry.fileName),
+              createWriteStream(target, { flags: "wx" }),
+            );
+            files.push(entry.fileName);
+          }
+          zip.readEntry();
+        })().catch(fail);
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+  return { files };
+}

@@ -1,0 +1,177 @@
+// The file-merge render, run as a plain Node process: master pages and variable pages merged page by
+// page into one PDF. It takes one job message, sends progress per record and exactly one result.
+import { pathToFileURL } from "node:url";
+import muhammara from "muhammara";
+
+/** One included row of the page map: master page m (0 for none), variable page v within the record (0 for none). */
+export type PageMapRow = [number, number];
+
+export interface FileMergeJob {
+  masterPath: string;
+  variablePath: string;
+  outputPath: string;
+  /** Variable pages per record as the design keeps it; without a stored map the master page count. */
+  variablePagesRecord?: number;
+  pageMap?: PageMapRow[] | null;
+  /** 1-based output page numbers within a record that are left out. */
+  excluded?: number[];
+  pdfVersion?: number;
+}
+
+/** A failure the parent translates: a key and its placeholder values. */
+export interface FileMergeFailure {
+  key: string;
+  values?: Record<string, unknown>;
+  message?: string;
+}
+
+export interface FileMergeOutcome {
+  pageCount: number;
+  records: number;
+}
+
+export type FileMergeMessage =
+  | { progress: { completed: number; total: number } }
+  | { result: FileMergeOutcome }
+  | { failure: FileMergeFailure };
+
+export class FileMergeError extends Error {
+  readonly failure: FileMergeFailure;
+  constructor(failure: FileMergeFailure) {
+    super(failure.message ?? failure.key);
+    this.failure = failure;
+  }
+}
+
+function pageBoxes(file: string): number[][] {
+  const reader = muhammara.createReader(file);
+  const count = reader.getPagesCount();
+  const boxes: number[][] = [];
+  for (let i = 0; i < count; i++) boxes.push([...reader.parsePage(i).getMediaBox()]);
+  return boxes;
+}
+
+/** The page arithmetic of a merge: the record count and the map each record's pages follow. */
+export function planFileMerge(
+  masterPages: number,
+  variablePages: number,
+  job: Pick<FileMergeJob, "variablePagesRecord" | "pageMap" | "excluded" | "variablePath">,
+): { records: number; perRecord: number; rows: PageMapRow[] } {
+  const file = job.variablePath;
+  if (variablePages === 0) throw new FileMergeError({ key: "noVariableData", values: { file } });
+  const stored = Array.isArray(job.pageMap) && job.pageMap.length > 0 ? job.pageMap : null;
+  let perRecord: number;
+  let map: PageMapRow[];
+  if (stored) {
+    perRecord = Math.trunc(Number(job.variablePagesRecord));
+    if (!(perRecord >= 1)) perRecord = 1;
+    if (variablePages % perRecord !== 0)
+      throw new FileMergeError({ key: "notDataMultiple", values: { size: perRecord } });
+    map = stored.map(([m, v]) => [Math.trunc(Number(m)) || 0, Math.trunc(Number(v)) || 0]);
+    for (const [m, v] of map) {
+      if (m < 0 || m > masterPages || v < 0 || v > perRecord) {
+        throw new FileMergeError({
+          key: "openDesignError",
+          message: `page map row [${m}, ${v}] names no page`,
+        });
+      }
+    }
+  } else {
+    // Without a stored map every master page takes the variable page of the same number.
+    perRecord = masterPages;
+    if (variablePages % perRecord !== 0)
+      throw new FileMergeError({ key: "notMasterMultiple", values: { size: perRecord } });
+    map = Array.from({ length: masterPages }, (_, i) => [i + 1, i + 1] as PageMapRow);
+  }
+  const excluded = new Set((job.excluded ?? []).map(Number));
+  const rows = map.filter((_, i) => !excluded.has(i + 1));
+  return { records: variablePages / perRecord, perRecord, rows };
+}
+
+/**
+ * Writes the merged PDF, yielding after each record so progress reaches the parent as it goes.
+ * Throws `FileMergeError` for a job the files cannot satisfy.
+ */
+export async function mergeFiles(
+  job: FileMergeJob,
+  onProgress?: (completed: number, total: number) => void,
+): Promise<FileMergeOutcome> {
+  const masterBoxes = pageBoxes(job.masterPath);
+  const variableBoxes = pageBoxes(job.variablePath);
+  if (masterBoxes.length === 0)
+    throw new FileMergeError({ key: "openDesignError", message: "the master PDF has no pages" });
+  const { records, perRecord, rows } = planFileMerge(masterBoxes.length, variableBoxes.length, job);
+  const writer = muhammara.createWriter(job.outputPath, { version: muhammara.ePDFVersion16 });
+  const master = writer.createPDFCopyingContext(job.masterPath);
+  const variable = writer.createPDFCopyingContext(job.variablePath);
+  const masterForms = new Map<number, number>();
+  const masterForm = (m: number) => {
+    let id = masterForms.get(m);
+    if (id === undefined) {
+      id = master.createFormXObjectFromPDFPage(m - 1, muhammara.ePDFPageBoxMediaBox);
+      masterForms.set(m, id);
+    }
+    return id;
+  };
+  const [fx0, fy0, fx1, fy1] = masterBoxes[0];
+  let pageCount = 0;
+  for (let r = 0; r < records; r++) {
+    for (const [m, v] of rows) {
+      // A slot without a master page takes the first master page's size, at the origin.
+      const box = m > 0 ? masterBoxes[m - 1] : [0, 0, fx1 - fx0, fy1 - fy0];
+      const page = writer.createPage(box[0], box[1], box[2] - box[0], box[3] - box[1]);
+      const forms: number[] = [];
+      if (m > 0) forms.push(masterForm(m));
+      if (v > 0)
+        forms.push(
+          variable.createFormXObjectFromPDFPage(r * perRecord + v - 1, muhammara.ePDFPageBoxMediaBox),
+        );
+      const resources = page.getResourcesDictionary();
+      const names = forms.map((id) => resources.addFormXObjectMapping(id as unknown as { id: number }));
+      const content = writer.startPageContentContext(page);
+      for (const name of names) content.q().doXObject(name).Q();
+      writer.writePage(page);
+      pageCount++;
+    }
+    onProgress?.(r + 1, records);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  writer.end();
+  return { pageCount, records };
+}
+
+function failureOf(err: unknown): FileMergeFailure {
+  if (err instanceof FileMergeError) return err.failure;
+  return { key: "openDesignError", message: err instanceof Error ? err.message : String(err) };
+}
+
+/** Runs the job and answers the one closing message. */
+export async function runFileMergeJob(
+  job: FileMergeJob,
+  send: (message: FileMergeMessage) => void,
+): Promise<void> {
+  try {
+    const result = await mergeFiles(job, (completed, total) => send({ progress: { completed, total } }));
+    send({ result });
+  } catch (err) {
+    send({ failure: failureOf(err) });
+  }
+}
+
+function startedAsChild(): boolean {
+  const entry = process.argv[1];
+  return typeof process.send === "function" && !!entry && import.meta.url === pathToFileURL(entry).href;
+}
+
+if (startedAsChild()) {
+  process.on("disconnect", () => process.exit(1));
+  process.once("message", (message) => {
+    const job = (message as { job?: FileMergeJob } | null)?.job;
+    const send = (m: FileMergeMessage) => process.send?.(m);
+    const run = job
+      ? runFileMergeJob(job, send)
+      : Promise.resolve(send({ failure: { key: "openDesignError", message: "no file-merge job" } }));
+    // Leave once the channel has taken the last message.
+    void run.then(() => process.send?.({ done: true }, undefined, {}, () => process.exit(0)));
+  });
+}

@@ -1,0 +1,628 @@
+// The headless substitution run: a saved design, a new data file, one render in this process (so the
+// used-file tracker hears every asset the render reads), then the output archive or the PDF alone.
+// Every failure reaches the caller through the completion, once; nothing half-written stays behind.
+import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { Translator } from "../shared-utils/translator.js";
+import type { DesignDocument, HeadlessResult, RenderRequest, RenderResult } from "../shared-utils/types.js";
+import { getZud } from "../shared-utils/zudConfig.js";
+import { type FileServiceContext, fileServiceContext } from "./file.service.context.js";
+import { commitPart, partPathFor, writeFileAtomic } from "./file.service.fs.js";
+import {
+  fsrv as localFsrv,
+  type OpenResult,
+  type SaveParams,
+  sameFile,
+  type ViewerPayload,
+} from "./file.service.impl.js";
+import { baseNameOf } from "./file.service.paths.js";
+
+export type HeadlessCompletion = (result: HeadlessResult, error?: string) => void;
+
+/** A run failure whose text is what the user reads. */
+export class HeadlessError extends Error {}
+
+/** The file service as the runs reach it: the engine module's `fsrv` when it has one. */
+export interface HeadlessFileService {
+  unZipFiles(archivePath: string, overrides?: Partial<FileServiceContext>): Promise<OpenResult>;
+  zipFiles(params: SaveParams, viewer: ViewerPayload, overrides?: Partial<FileServiceContext>): Promise<void>;
+}
+
+export interface RenderEntry {
+  create(
+    request: RenderRequest,
+    options?: { onProgress?: (p: { completed: number; total: number }) => void },
+  ): Promise<RenderResult>;
+  fsrv: HeadlessFileService;
+  /** Makes the in-process engine resolve assets through `resolvers` (the used-file tracker hears them). */
+  useResolvers?(resolvers: unknown): void;
+}
+
+/** The records of a data file as the render takes them. */
+export interface HeadlessData {
+  fields: string[];
+  fullInfo: unknown[][];
+  imagePaths: Record<string, string>;
+  pdfPaths: Record<string, string>;
+}
+
+/** Folders the render's resolvers look in. */
+export interface ResolverFolders {
+  searchFolders: string[];
+  imagePaths: Record<string, string>;
+  pdfPaths: Record<string, string>;
+}
+
+export interface DataSource {
+  read(file: string, locale: string): HeadlessData;
+  installUsedFileTracker(set?: Set<string>): void;
+  resetPreviousData(): void;
+  /** Installs the render's folders in the data service's resolvers. */
+  installResolverFolders(folders: ResolverFolders): void;
+  /** The data service's resolvers in the engine's shape, when it has them. */
+  engineResolvers: unknown;
+}
+
+/** A data file the data service refused: its translation key and the key's values. */
+export class DataReadError extends Error {
+  constructor(
+    readonly key: string,
+    readonly values?: Record<string, unknown>,
+  ) {
+    super(key);
+  }
+}
+
+export interface HeadlessDeps {
+  loadRenderEntry(): Promise<RenderEntry>;
+  loadDataSource(): Promise<DataSource>;
+  translator(): Translator;
+  /** Progress and trace lines of a run with `debugHeadless`. */
+  log(line: string): void;
+  now(): number;
+}
+
+/** Builtins every headless render knows by token name. */
+export const HEADLESS_BUILT_IN_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  pageNumberField: "pageNumberField",
+});
+
+/** The least time between two progress lines; the last record always prints. */
+export const PROGRESS_INTERVAL_MS = 500;
+
+// The run modules are loaded by path at run time: the render entry and the data service belong to
+// their own services, and the headless runs only need the few calls typed above.
+async function importSibling(name: string): Promise<Record<string, unknown> | null> {
+  const url = new URL(`./${name}.js`, import.meta.url).href;
+  try {
+    return (await import(url)) as Record<string, unknown>;
+  } catch (err) {
+    if (
+      (err as { code?: string }).code === "ERR_MODULE_NOT_FOUND" &&
+      String((err as Error).message).includes(name)
+    ) {
+      return null;
+    }
+    throw err;
+  }
+}
+
+async function defaultRenderEntry(): Promise<RenderEntry> {
+  const mod = await importSibling("pdf.create");
+  if (!mod || typeof mod.create !== "function")
+    throw new HeadlessError("The render engine is not available in this build");
+  const engine = mod.pdf as
+    | { fsrv?: HeadlessFileService; setJobDeps?: (deps: { assets: unknown }) => void }
+    | undefined;
+  const setJobDeps = engine?.setJobDeps;
+  return {
+    create: mod.create as RenderEntry["create"],
+    fsrv: engine?.fsrv ?? localFsrv,
+    ...(typeof setJobDeps === "function"
+      ? { useResolvers: (assets: unknown) => setJobDeps({ assets }) }
+      : {}),
+  };
+}
+
+async function defaultDataSource(): Promise<DataSource> {
+  const impl = await importSibling("data.service.impl");
+  if (impl) return dataSourceFrom(impl);
+  // Until the service has its face module, its reader and resolvers serve directly.
+  const [read, assets] = await Promise.all([
+    importSibling("data.service.read"),
+    importSibling("data.service.assets"),
+  ]);
+  return dataSourceFrom(read || assets ? { ...(assets ?? {}), ...(read ?? {}) } : null);
+}
+
+export function defaultTranslator(): Translator {
+  return new Translator({
+    preferenceFile: () => {
+      try {
+        return getZud().preferenceFile;
+      } catch {
+        return null;
+      }
+    },
+    // A headless run without a saved language answers in English, whatever the machine's locale.
+    platformLocale: () => "en-US",
+  });
+}
+
+const defaultDeps = (): HeadlessDeps => ({
+  loadRenderEntry: defaultRenderEntry,
+  loadDataSource: defaultDataSource,
+  translator: defaultTranslator,
+  log: (line) => console.log(line),
+  now: () => Date.now(),
+});
+
+let deps: HeadlessDeps = defaultDeps();
+
+/** Replaces some of the run's dependencies (tests); {} restores the defaults. */
+export function setHeadlessDeps(partial: Partial<HeadlessDeps> = {}): void {
+  deps = { ...defaultDeps(), ...partial };
+}
+
+export function currentHeadlessDeps(): HeadlessDeps {
+  return deps;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data: the data service when this build has it, else a small reader of the same files.
+
+function cellText(v: unknown): string {
+  return v === null || v === undefined ? "" : String(v);
+}
+
+/** A reader of CSV, XLS and XLSX: header row as columns, one record per further row. */
+export function readTableFile(file: string, patterns = tablePatterns()): HeadlessData {
+  const require = createRequire(import.meta.url);
+  const XLSX = require("@e965/xlsx") as typeof import("@e965/xlsx");
+  const book = XLSX.readFile(file, { raw: false, cellDates: false });
+  const sheet = book.Sheets[book.SheetNames[0]];
+  if (!sheet) throw new HeadlessError(`no sheet in ${file}`);
+  const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
+    header: 1,
+    raw: false,
+    defval: "",
+    blankrows: false,
+  });
+  const header = (rows[0] ?? []).map(cellText);
+  if (header.length === 0 || header.every((h) => h.trim() === "")) throw new HeadlessError("noheaders");
+  const imagePaths: Record<string, string> = {};
+  const pdfPaths: Record<string, string> = {};
+  const dataDir = path.dirname(path.resolve(file));
+  const expand = (folder: string) => (folder.startsWith("~") ? path.join(dataDir, folder.slice(1)) : folder);
+  const fields = header.map((h) => {
+    const image = patterns.image.exec(h);
+    if (image) {
+      imagePaths[image[2]] = expand(image[1]);
+      return image[2];
+    }
+    const pdf = patterns.pdf.exec(h);
+    if (pdf) {
+      pdfPaths[pdf[2]] = expand(pdf[1]);
+      return pdf[2];
+    }
+    return h;
+  });
+  const quantityAt = header.findIndex((h) => patterns.quantity.test(h));
+  const fullInfo: unknown[][] = [];
+  rows.slice(1).forEach((row, i) => {
+    const values = header.map((_, c) => cellText((row as unknown[])[c]));
+    let copies = 1;
+    if (quantityAt >= 0) {
+      const text = values[quantityAt].trim();
+      copies = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 1;
+    }
+    for (let k = 0; k < copies; k++) fullInfo.push([...values, i + 1]);
+  });
+  return { fields: [...fields, patterns.addedRecord], fullInfo, imagePaths, pdfPaths };
+}
+
+function tablePatterns() {
+  let zud: ReturnType<typeof getZud> | null = null;
+  try {
+    zud = getZud();
+  } catch {
+    zud = null;
+  }
+  return {
+    image: new RegExp(zud?.idImagePattern ?? "^\\s*\\[([^\\]]*)\\](.+)$"),
+    pdf: new RegExp(zud?.idPDFPattern ?? "^\\s*\\{([^\\}]*)\\}(.+)$"),
+    quantity: new RegExp(zud?.idQuantityPattern ?? "^#"),
+    addedRecord: zud?.addedRecordColumnName ?? "$$addedRecord%%",
+  };
+}
+
+/** Normalises the records the data service answers into what the render takes. */
+function recordsFrom(answer: unknown): HeadlessData | null {
+  if (!answer || typeof answer !== "object") return null;
+  const a = answer as Record<string, unknown>;
+  const fields = a.fields ?? a.columns ?? a.headers;
+  const fullInfo = a.fullInfo ?? a.records ?? a.rows ?? a.data;
+  if (!Array.isArray(fields) || !Array.isArray(fullInfo)) return null;
+  const names = fields.map((f) =>
+    f && typeof f === "object" ? String((f as { name?: unknown }).name) : String(f),
+  );
+  const asMap = (v: unknown) => (v && typeof v === "object" ? (v as Record<string, string>) : {});
+  return {
+    fields: names,
+    fullInfo: fullInfo as unknown[][],
+    imagePaths: asMap(a.imagePaths),
+    pdfPaths: asMap(a.pdfPaths),
+  };
+}
+
+function failureOf(answer: unknown): DataReadError | null {
+  if (typeof answer === "string" && answer !== "") return new DataReadError(answer);
+  if (answer && typeof answer === "object") {
+    const a = answer as { statusCode?: unknown; message?: unknown; error?: unknown; values?: unknown };
+    if (a.statusCode === -1) {
+      const values =
+        a.values && typeof a.values === "object" ? (a.values as Record<string, unknown>) : undefined;
+      return new DataReadError(String(a.message ?? a.error ?? "dataFileError"), values);
+    }
+  }
+  return null;
+}
+
+/** The data source over the data service's exports, falling back to `readTableFile` where it has none. */
+export function dataSourceFrom(mod: Record<string, unknown> | null): DataSource {
+  const fn = (name: string) =>
+    mod && typeof mod[name] === "function" ? (mod[name] as (...a: unknown[]) => unknown) : null;
+  const readFile = fn("readFile");
+  const getData = fn("getData");
+  const install = fn("installUsedFileTracker");
+  const reset = fn("resetPreviousData");
+  const folders = fn("installResolverContext");
+  return {
+    read: (file) => {
+      if (readFile && getData) {
+        const failed = failureOf(readFile(file));
+        if (failed) throw failed;
+        const data = recordsFrom(getData());
+        if (data) return data;
+      }
+      return readTableFile(file);
+    },
+    installResolverFolders: (f) => {
+      if (folders) folders(f);
+    },
+    engineResolvers: mod?.engineAssetResolvers ?? null,
+    installUsedFileTracker: (set) => {
+      if (install) install(set);
+    },
+    resetPreviousData: () => {
+      if (reset) reset();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared by both runs.
+
+/** A message as a command line shows it: no translated mark, the file after ": " instead of "<BR>". */
+export function cliText(message: string): string {
+  return message
+    .replace(/^\^/, "")
+    .replace(/\s*<BR>\s*$/i, "")
+    .replace(/\s*<BR>\s*/gi, ": ")
+    .trim();
+}
+
+/** The key's text; a file goes into its `{{file}}` placeholder, else after ": ". */
+export function translated(
+  t: Translator,
+  key: string,
+  values?: Record<string, unknown>,
+  file?: string,
+): string {
+  const text = t.get(key, values);
+  if (!file) return text;
+  const filled = t.get(key, { ...values, file });
+  return filled !== text ? filled : `${text}: ${file}`;
+}
+
+/** Whether `file` can be opened for reading now. */
+function readable(file: string): NodeJS.ErrnoException | null {
+  try {
+    if (statSync(file).isDirectory()) return Object.assign(new Error("is a folder"), { code: "EISDIR" });
+    closeSync(openSync(file, "r"));
+    return null;
+  } catch (err) {
+    return err as NodeJS.ErrnoException;
+  }
+}
+
+export interface OutputPlan {
+  outputPath: string;
+  /** The PDF alone (`-s`, or an output ending in ".pdf"), else a project archive. */
+  pdfOnly: boolean;
+}
+
+/** Checks the run's paths before anything is opened or written; throws the line the user reads. */
+export function checkRunPaths(
+  t: Translator,
+  inputPxp: string | undefined,
+  newOutputPxp: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): OutputPlan {
+  if (!inputPxp) throw new HeadlessError(`${t.get("openDesignError")}: no project archive given (-i)`);
+  if (!newOutputPxp) throw new HeadlessError(`${t.get("fileSaveError")}: no output path given (-o)`);
+  const input = path.resolve(inputPxp);
+  const output = path.resolve(newOutputPxp);
+  const problem = readable(input);
+  if (problem) {
+    const key = problem.code === "ENOENT" ? "designMovedOrDeleted" : "openDesignError";
+    throw new HeadlessError(translated(t, key, undefined, inputPxp));
+  }
+  const folder = path.dirname(output);
+  let folderOk = false;
+  try {
+    folderOk = statSync(folder).isDirectory();
+  } catch {
+    folderOk = false;
+  }
+  if (!folderOk)
+    throw new HeadlessError(`${t.get("fileSaveError")}: the output folder does not exist: ${folder}`);
+  if (existsSync(output) && statSync(output).isDirectory()) {
+    throw new HeadlessError(`${t.get("fileSaveError")}: the output path is a folder: ${newOutputPxp}`);
+  }
+  if (sameFile(input, output)) {
+    throw new HeadlessError(
+      `${t.get("fileSaveError")}: the output path is the input archive: ${newOutputPxp}`,
+    );
+  }
+  const pdfOnly = env.suppressEncryption === "true" || /\.pdf$/i.test(output);
+  return { outputPath: output, pdfOnly };
+}
+
+/** Checks that a data or variable file given on the command line can be read. */
+export function checkInputFile(t: Translator, file: string | undefined, key: string): void {
+  if (!file) return;
+  const problem = readable(path.resolve(file));
+  if (problem) throw new HeadlessError(translated(t, key, undefined, file));
+}
+
+/** Opens the archive through the file service; throws the classified failure's text. */
+export async function openArchive(
+  t: Translator,
+  fsrv: HeadlessFileService,
+  inputPxp: string,
+): Promise<OpenResult> {
+  const opened = await fsrv.unZipFiles(path.resolve(inputPxp));
+  if (opened.statusCode !== 0) {
+    const key = opened.message ?? "openDesignError";
+    const detail = opened.detail ? ` (${opened.detail})` : "";
+    throw new HeadlessError(`${translated(t, key, undefined, inputPxp)}${detail}`);
+  }
+  return opened;
+}
+
+export function readOpenDesign(opened: OpenResult): DesignDocument {
+  const file = opened.designFile ?? fileServiceContext().chosenFields;
+  return JSON.parse(readFileSync(file, "utf8")) as DesignDocument;
+}
+
+/** Updates members of the saved design document (the temp folder's copy), atomically. */
+export function updateSavedDesign(changes: Record<string, unknown>): void {
+  const ctx = fileServiceContext();
+  const design = JSON.parse(readFileSync(ctx.fieldsFile, "utf8")) as DesignDocument;
+  Object.assign(design, changes);
+  writeFileAtomic(ctx.fieldsFile, JSON.stringify(design));
+}
+
+/** Prints "Record n of m" lines, at most one per interval, always the last. */
+export function progressPrinter(t: Translator, log: (line: string) => void, now: () => number) {
+  let last = Number.NEGATIVE_INFINITY;
+  return ({ completed, total }: { completed: number; total: number }) => {
+    const at = now();
+    if (completed < total && at - last < PROGRESS_INTERVAL_MS) return;
+    last = at;
+    log(t.get("recordProgress", { completed, total }));
+  };
+}
+
+/** Calls `completion` once with the run's outcome; a throw inside the run becomes its failure. */
+export function finishRun(
+  run: () => Promise<HeadlessResult>,
+  completion: HeadlessCompletion,
+  cleanup: () => void,
+): Promise<void> {
+  let called = false;
+  const answer = (result: HeadlessResult, error?: string) => {
+    if (called) return;
+    called = true;
+    try {
+      cleanup();
+    } catch {
+      // Cleaning up never turns a finished run into a failure.
+    }
+    completion(result, error);
+  };
+  return run().then(
+    (result) => answer(result),
+    (err) => {
+      const text = cliText(err instanceof Error ? err.message : String(err));
+      answer({ statusCode: -1, message: text }, text);
+    },
+  );
+}
+
+/** The extracted entry folders of the open archive's saved asset roots. */
+export function savedAssetFolders(tempDir: string, viewerFile: string): string[] {
+  let viewer: Record<string, unknown>;
+  try {
+    viewer = JSON.parse(readFileSync(viewerFile, "utf8")) as Record<string, unknown>;
+  } catch {
+    return [];
+  }
+  const mapped =
+    viewer.assetFolders && typeof viewer.assetFolders === "object" ? Object.values(viewer.assetFolders) : [];
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  const roots = [...list(viewer.images), ...list(viewer.pdfs)];
+  const names = mapped.length > 0 ? mapped : roots.map((r) => (typeof r === "string" ? baseNameOf(r) : ""));
+  const out: string[] = [];
+  for (const name of names) {
+    // An entry folder is one name inside the temp folder, never a path out of it.
+    if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[\\/]/.test(name))
+      continue;
+    const dir = path.join(tempDir, name);
+    if (existsSync(dir) && statSync(dir).isDirectory() && !out.includes(dir)) out.push(dir);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The substitution run.
+
+async function substituteNewFile(
+  inputPxp: string | undefined,
+  newData: string | undefined,
+  newOutputPxp: string | undefined,
+  dataPath: readonly string[],
+  debugHeadless: boolean,
+  shame: boolean,
+  tracker: Set<string>,
+  data: DataSource,
+  t: Translator,
+): Promise<HeadlessResult> {
+  const plan = checkRunPaths(t, inputPxp, newOutputPxp);
+  checkInputFile(t, newData, "dataFileError");
+  const entry = await deps.loadRenderEntry();
+  data.installUsedFileTracker(tracker);
+  const opened = await openArchive(t, entry.fsrv, inputPxp as string);
+  data.resetPreviousData();
+  if (opened.pageType === 2) {
+    if (newData) {
+      throw new HeadlessError(
+        `${translated(t, "openDesignError", undefined, inputPxp)} (this design merges two PDFs; give its variable PDF with -x)`,
+      );
+    }
+    // A file-merge design without a variable file of its own renders its stored one.
+    const { runFileMergeOpened } = await import("./headless-merge.impl.js");
+    return runFileMergeOpened(opened, undefined, plan, debugHeadless, shame, entry.fsrv, t);
+  }
+  const dataFile = newData ? path.resolve(newData) : opened.dataFile;
+  let records: HeadlessData;
+  if (dataFile) {
+    try {
+      records = data.read(dataFile, t.locale());
+    } catch (err) {
+      if (err instanceof DataReadError) {
+        const message = t.get(err.key, err.values);
+        throw new HeadlessError(message.includes(dataFile) ? message : `${message}: ${dataFile}`);
+      }
+      const key =
+        err instanceof HeadlessError && /^[A-Za-z0-9_]+$/.test(err.message) ? err.message : "dataFileError";
+      const detail = err instanceof HeadlessError ? "" : ` (${(err as Error).message})`;
+      throw new HeadlessError(`${translated(t, key, undefined, dataFile)}${detail}`);
+    }
+  } else {
+    records = { fields: ["$$addedRecord%%"], fullInfo: [[1]], imagePaths: {}, pdfPaths: {} };
+  }
+  if (records.fullInfo.length === 0)
+    throw new HeadlessError(translated(t, "noDataForPreview", undefined, dataFile));
+
+  const ctx = fileServiceContext();
+  const renderTarget = plan.pdfOnly ? partPathFor(plan.outputPath) : path.join(ctx.tempDir, "toPrint.pdf");
+  const given = dataPath.map((p) => path.resolve(p));
+  // The asset folders the archive brought are searched after the given ones, so a saved run opens
+  // and renders again without the machine's original folders.
+  const saved = savedAssetFolders(ctx.tempDir, ctx.viewerFile).filter((f) => !given.includes(f));
+  const folders = [...given, ...saved];
+  data.installResolverFolders({
+    searchFolders: folders,
+    imagePaths: records.imagePaths,
+    pdfPaths: records.pdfPaths,
+  });
+  if (data.engineResolvers && entry.useResolvers) entry.useResolvers(data.engineResolvers);
+  const request: RenderRequest = {
+    design: readOpenDesign(opened),
+    masterPath: (opened.masterFiles ?? [])[0],
+    outputPath: renderTarget,
+    fields: records.fields,
+    fullInfo: records.fullInfo,
+    rows: [1, records.fullInfo.length],
+    span: null,
+    builtInTypes: { ...HEADLESS_BUILT_IN_TYPES },
+    designName: path.basename(inputPxp as string, path.extname(inputPxp as string)),
+    locale: t.locale(),
+    preview: false,
+    searchFolders: folders,
+    imagePaths: records.imagePaths,
+    pdfPaths: records.pdfPaths,
+  };
+  const onProgress = debugHeadless ? progressPrinter(t, deps.log, deps.now) : undefined;
+  let rendered: RenderResult;
+  try {
+    rendered = await entry.create(request, { onProgress });
+  } catch (err) {
+    rendered = { statusCode: -1, analytics: null, message: (err as Error).message };
+  }
+  if (rendered.statusCode !== 0) {
+    rmSync(renderTarget, { force: true });
+    throw new HeadlessError(rendered.message ?? "The render failed");
+  }
+  const summary = { pageCount: rendered.pageCount, records: records.fullInfo.length, shame };
+  if (plan.pdfOnly) {
+    commitPart(renderTarget, plan.outputPath);
+    return { statusCode: 0, outputPath: plan.outputPath, ...summary };
+  }
+  if (dataFile) updateSavedDesign({ dataFile: path.basename(dataFile) });
+  const viewer: ViewerPayload = {
+    images: folders,
+    jobTicket: getZud().jobTicket,
+    usedFiles: [...tracker],
+  };
+  await entry.fsrv.zipFiles(
+    {
+      outputPath: plan.outputPath,
+      headless: true,
+      masterFiles: opened.masterFiles,
+      dataFile: dataFile ?? null,
+      renderedPdf: renderTarget,
+    },
+    viewer,
+  );
+  return { statusCode: 0, outputPath: plan.outputPath, ...summary };
+}
+
+/**
+ * The substitution run. Calls `completion` exactly once with the result record and, on failure, the
+ * error's text; never throws.
+ */
+export function substitute(
+  inputPxp: string | undefined,
+  newData: string | undefined,
+  newOutputPxp: string | undefined,
+  dataPath: readonly string[] | undefined,
+  debugHeadless: boolean,
+  shame: boolean,
+  completion: HeadlessCompletion,
+): Promise<void> {
+  const tracker = new Set<string>();
+  let data: DataSource | null = null;
+  return finishRun(
+    async () => {
+      const t = deps.translator();
+      data = await deps.loadDataSource();
+      return substituteNewFile(
+        inputPxp,
+        newData,
+        newOutputPxp,
+        dataPath ?? [],
+        debugHeadless,
+        shame,
+        tracker,
+        data,
+        t,
+      );
+    },
+    completion,
+    () => data?.installUsedFileTracker(undefined),
+  );
+}

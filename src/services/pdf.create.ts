@@ -1,0 +1,99 @@
+// The render child: takes one request, runs one render job, sends one result and exits. Loaded in
+// process it serves the debugging mode and the headless runs with the same `create`.
+
+import { pathToFileURL } from "node:url";
+import type { RenderChildMessage, RenderRequest, RenderResult } from "../shared-utils/types.js";
+import * as fsrv from "./file.service.impl.js";
+import * as core from "./pdf.service.core.js";
+
+/** The composition engine itself, for in-process callers; `fsrv` opens and writes project archives. */
+export const pdf = Object.freeze({ ...core, fsrv });
+
+export interface ChildCreateOptions {
+  onProgress?: (progress: { completed: number; total: number }) => void;
+}
+
+/**
+ * Runs one render job and answers its result record: `statusCode` 0 with the job's analytics, or -1
+ * with the error's message as thrown and the findings gathered before the throw. Never rejects.
+ */
+export async function create(
+  request: RenderRequest,
+  options: ChildCreateOptions = {},
+): Promise<RenderResult> {
+  try {
+    return await core.createAsync(request, { onProgress: options.onProgress });
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    let analytics: RenderResult["analytics"] = null;
+    try {
+      analytics = core.composeFailureAnalytics();
+    } catch {
+      // The failure's own message matters more than its report.
+    }
+    return {
+      statusCode: -1,
+      message,
+      analytics,
+      rows: Array.isArray(request?.rows) ? [...request.rows] : undefined,
+    };
+  }
+}
+
+/** The child's end of the channel: the parent's messages in, ours out, and how we leave. */
+export interface ChildPort {
+  onMessage(listener: (message: unknown) => void): void;
+  send(message: RenderChildMessage): Promise<void>;
+  exit(code: number): void;
+}
+
+/** Serves exactly one request on `port`, then exits; later messages are ignored. */
+export function serveOneRender(port: ChildPort, render: typeof create = create): void {
+  let started = false;
+  port.onMessage((message) => {
+    if (started) return;
+    const request = (message as { request?: RenderRequest } | null)?.request;
+    if (!request || typeof request !== "object") return;
+    started = true;
+    void (async () => {
+      const result = await render(request, {
+        onProgress: (progress) => {
+          void port.send({ progress }).catch(() => {});
+        },
+      });
+      let code = 0;
+      try {
+        await port.send({ result });
+      } catch {
+        code = 1;
+      }
+      port.exit(code);
+    })();
+  });
+}
+
+function processPort(): ChildPort {
+  return {
+    onMessage: (listener) => process.on("message", listener),
+    send: (message) =>
+      new Promise((resolve, reject) => {
+        if (!process.send) return reject(new Error("no parent channel"));
+        process.send(message, undefined, {}, (err) => (err ? reject(err) : resolve()));
+      }),
+    exit: (code) => {
+      process.disconnect?.();
+      process.exit(code);
+    },
+  };
+}
+
+function startedAsChild(): boolean {
+  const entry = process.argv[1];
+  return typeof process.send === "function" && !!entry && import.meta.url === pathToFileURL(entry).href;
+}
+
+if (startedAsChild()) {
+  // A parent that goes away takes its request with it.
+  process.on("disconnect", () => process.exit(1));
+  serveOneRender(processPort());
+}

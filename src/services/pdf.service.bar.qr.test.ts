@@ -1,0 +1,248 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BarcodeElement } from "./pdf.service.bar.js";
+import {
+  __paintQrForTest,
+  cmykaToCode,
+  modulePart,
+  renderQrSymbol,
+  spotColorOf,
+  traceMask,
+} from "./pdf.service.bar.qr.js";
+
+const VALUE = "https://example.com/order/4711?lang=de";
+
+let dir: string;
+let counter = 0;
+const files = { newFile: (ext: string) => path.join(dir, `part_${++counter}${ext}`) };
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "zud-bar-qr-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** What zbarimg reads in an image, one "TYPE:value" per symbol. */
+function decode(file: string): string[] {
+  try {
+    return execFileSync(
+      "zbarimg",
+      ["-q", "--raw", "-Sdisable", "-Sqrcode.enable", "-Scode128.enable", file],
+      {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      },
+    )
+      .split("\n")
+      .filter((l) => l !== "");
+  } catch {
+    return [];
+  }
+}
+
+function element(extra: Partial<BarcodeElement> = {}): BarcodeElement {
+  return {
+    bcid: "qrcode",
+    field: "Link",
+    width: 160,
+    height: 160,
+    dots: { fill: "#000000" },
+    cs: { fill: "#000000" },
+    cd: { fill: "#000000" },
+    bg: { fill: "#ffffff" },
+    bgEnabled: true,
+    ...extra,
+  };
+}
+
+const PANTONE = { enabled: true, colorName: "PANTONE 185 C", groupName: "PANTONE Solid Coated-V5 (M1)" };
+
+describe("traceMask", () => {
+  const grid = (rows: string[]) => (x: number, y: number) => (rows[y][x] === "#" ? 255 : 0);
+
+  it.each([
+    ["one block", ["##.", "##.", "..."], [[0, 0, 2, 2]]],
+    [
+      "an L shape",
+      ["#..", "#..", "###"],
+      [
+        [0, 0, 1, 2],
+        [0, 2, 3, 3],
+      ],
+    ],
+    ["nothing", ["...", "..."], []],
+    ["everything", ["##", "##"], [[0, 0, 2, 2]]],
+  ])("%s", (_name, rows, rects) => {
+    const out = traceMask(grid(rows), rows[0].length, rows.length);
+    expect(out.sort()).toEqual(rects.sort());
+  });
+});
+
+describe("colour settings", () => {
+  it.each([
+    ["cmyka(0,0,0,100,1)", "000000ff"],
+    ["cmyka(100, 50, 0, 0, 0.5)", "ff800000"],
+    ["cmyk(0,0,0,100)", "000000ff"],
+    ["rgb(0,0,0)", null],
+    [undefined, null],
+  ])("%s is the code %s", (text, code) => {
+    expect(cmykaToCode(text)).toBe(code);
+  });
+
+  it("takes a spot colour's alternate from CMYK first, else from the fill", () => {
+    expect(
+      spotColorOf({ fill: "#e4002b", fillCMYK: "cmyka(0,100,81,4,1)", fillSpotcolor: PANTONE }, "dots"),
+    ).toEqual({
+      colorName: "PANTONE 185 C",
+      code: "00ffcf0a",
+    });
+    expect(spotColorOf({ fill: "#e4002b", fillSpotcolor: PANTONE }, "dots")?.code).toBe("e4002b");
+    expect(
+      spotColorOf({ fill: "#e4002b", fillSpotcolor: { ...PANTONE, enabled: false } }, "dots"),
+    ).toBeNull();
+    expect(
+      spotColorOf({ fill: "#e4002b", fillSpotcolor: { ...PANTONE, colorName: " " } }, "dots"),
+    ).toBeNull();
+  });
+});
+
+describe("square codes drawn module by module", () => {
+  it("names finder rings, finder centres and dots", () => {
+    expect([
+      modulePart(0, 0, 25),
+      modulePart(3, 3, 25),
+      modulePart(3, 21, 25),
+      modulePart(18, 0, 25),
+    ]).toEqual(["cs", "cd", "cd", "cs"]);
+    expect([modulePart(7, 7, 25), modulePart(24, 24, 25), modulePart(20, 20, 25)]).toEqual([
+      "dots",
+      "dots",
+      "dots",
+    ]);
+  });
+
+  it("paints every module in the same colour as the styled renderer", async () => {
+    const el = element({
+      dots: { fill: "#1a237e" },
+      cs: { fill: "#b71c1c" },
+      cd: { fill: "#004d40" },
+      bg: { fill: "#fff9c4" },
+    });
+    const count = 33;
+    const px = count * 6;
+    const fast = await __paintQrForTest(el, VALUE, px, "modules");
+    const slow = await __paintQrForTest(el, VALUE, px, "library");
+    expect(fast.width).toBe(slow.width);
+    let differing = 0;
+    for (let row = 0; row < count; row++) {
+      for (let col = 0; col < count; col++) {
+        const at = ((row * 6 + 3) * px + (col * 6 + 3)) * 4;
+        for (let ch = 0; ch < 4; ch++) if (Math.abs(fast.rgba[at + ch] - slow.rgba[at + ch]) > 8) differing++;
+      }
+    }
+    expect(differing).toBe(0);
+    const file = files.newFile(".png");
+    writeFileSync(file, fast.png);
+    expect(decode(file)).toEqual([VALUE]);
+  });
+});
+
+describe("renderQrSymbol", () => {
+  it("renders a plain QR code that a reader decodes", async () => {
+    const symbol = await renderQrSymbol(element(), VALUE, 120, 120, files);
+    expect(symbol.pdfReplacements).toBeUndefined();
+    expect(decode(symbol.src as string)).toEqual([VALUE]);
+  });
+
+  it("renders a styled QR code (shapes, colours, background) that a reader decodes", async () => {
+    const symbol = await renderQrSymbol(
+      element({
+        dotOptiontype: "rounded",
+        cornerSquareStyle: "extra-rounded",
+        cornerDotStyle: "dot",
+        dots: { fill: "#1a237e" },
+        cs: { fill: "#b71c1c" },
+        cd: { fill: "#004d40" },
+        bg: { fill: "#fff9c4" },
+      }),
+      VALUE,
+      120,
+      120,
+      files,
+    );
+    expect(decode(symbol.src as string)).toEqual([VALUE]);
+  });
+
+  it("splits spot and device parts into layers in paint order", async () => {
+    const symbol = await renderQrSymbol(
+      element({ dots: { fill: "#e4002b", fillSpotcolor: PANTONE } }),
+      VALUE,
+      120,
+      120,
+      files,
+    );
+    expect(symbol.src).toBeUndefined();
+    // Background (device) under the spot dots, the device corners on top.
+    expect(symbol.layers?.map((l) => l.kind)).toEqual(["image", "pdf", "image"]);
+    expect(symbol.pdfReplacements).toHaveLength(1);
+    expect(symbol.imageOverlays).toHaveLength(2);
+    for (const layer of symbol.layers ?? []) expect(existsSync(layer.path)).toBe(true);
+  });
+
+  it("answers one stamp for a code drawn entirely in one spot colour", async () => {
+    const spot = { fill: "#e4002b", fillSpotcolor: PANTONE };
+    for (const el of [
+      element({ dots: spot, monochrome: true, bgEnabled: false }),
+      element({ dots: spot, cs: spot, cd: spot, transBackground: true, dotOptiontype: "rounded" }),
+    ]) {
+      const symbol = await renderQrSymbol(el, VALUE, 120, 120, files);
+      expect(symbol.pdfReplacement).toBeDefined();
+      expect(symbol.layers).toEqual([{ kind: "pdf", path: symbol.pdfReplacement }]);
+    }
+  });
+
+  it("keeps parts in different spot colours on separate stamps", async () => {
+    const other = { enabled: true, colorName: "PANTONE 300 C" };
+    const symbol = await renderQrSymbol(
+      element({
+        bgEnabled: false,
+        dots: { fill: "#e4002b", fillSpotcolor: PANTONE },
+        cs: { fill: "#005eb8", fillSpotcolor: other },
+        cd: { fill: "#005eb8", fillSpotcolor: other },
+      }),
+      VALUE,
+      120,
+      120,
+      files,
+    );
+    expect(symbol.pdfReplacement).toBeUndefined();
+    expect(symbol.layers?.map((l) => l.kind)).toEqual(["pdf", "pdf"]);
+  });
+
+  it("fails, naming the field and the colour, when a spot part cannot be written", async () => {
+    const blocked = path.join(dir, "not-a-folder");
+    writeFileSync(blocked, "");
+    const before = readdirSync(dir).length;
+    await expect(
+      renderQrSymbol(element({ dots: { fill: "#e4002b", fillSpotcolor: PANTONE } }), VALUE, 120, 120, {
+        newFile: (ext) => (ext === ".pdf" ? path.join(blocked, "stamp.pdf") : files.newFile(ext)),
+      }),
+    ).rejects.toThrow(/field 'Link'.*PANTONE 185 C/);
+    // Only the device layer that was written before the failure is left for the temp folder.
+    expect(readdirSync(dir).length).toBeLessThanOrEqual(before + 1);
+  });
+
+  it("fails with a clear message for a logo that cannot be read", async () => {
+    await expect(
+      renderQrSymbol(element({ imageFile: path.join(dir, "missing-logo.png") }), VALUE, 120, 120, files),
+    ).rejects.toThrow(/logo.*field 'Link'/);
+  });
+
+  it("fails, naming the field, for a value too long for any QR code", async () => {
+    await expect(renderQrSymbol(element(), "x".repeat(8000), 120, 120, files)).rejects.toThrow(
+      /field 'Link'/,
+    );
+  });
+});

@@ -1,0 +1,493 @@
+// Barcodes and QR codes on the output page. The barcode renderer answers bitmaps already turned by
+// the rotation letter; the styled-QR renderer answers upright bitmaps, so a QR code is turned at
+// paint time and a barcode bitmap never a second time. Each distinct symbol is generated once per
+// render and shared by every element whose cache key is equal.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { Dbg, dbgChk, debugLog } from "../shared-utils/debug-flags.js";
+import { failureText } from "../shared-utils/textForms.js";
+import type { DesignObject } from "../shared-utils/types.js";
+import { getZud } from "../shared-utils/zudConfig.js";
+import { renderQrSymbol } from "./pdf.service.bar.qr.js";
+import {
+  dpiFactor,
+  type ElementOptions,
+  type ElementSurface,
+  type RecordValues,
+} from "./pdf.service.types.js";
+
+export type RotationLetter = "N" | "R" | "I" | "L";
+
+/** One colour setting of a QR part (dots, corner squares, corner dots, background). */
+export interface BarcodeColorSetting {
+  fill?: string;
+  fillCMYK?: string;
+  fillSpotcolor?: {
+    enabled?: boolean;
+    colorName?: string;
+    groupName?: string;
+    fileType?: string;
+  } | null;
+}
+
+/** A barcode element as this module reads it. */
+export interface BarcodeElement extends DesignObject {
+  bcid?: string;
+  field?: string;
+  scaleXX?: number;
+  scaleYY?: number;
+  rotate?: string;
+  monochrome?: boolean;
+  includetext?: boolean;
+  transBackground?: boolean;
+  opacity?: number;
+  dots?: BarcodeColorSetting;
+  cs?: BarcodeColorSetting;
+  cd?: BarcodeColorSetting;
+  bg?: BarcodeColorSetting;
+  bgEnabled?: boolean;
+  dotOptiontype?: string;
+  cornerSquareStyle?: string;
+  cornerDotStyle?: string;
+  imageFile?: string;
+  opts?: string;
+}
+
+/** Handed to a generator, which fills in the outputs. */
+export interface GenerationOptions {
+  element: BarcodeElement;
+  /** The value to encode. */
+  text: string;
+  rotate: RotationLetter;
+  /** Out: the plain image. */
+  src?: string;
+  /** Out, spot-colour QR codes: the PDF stamps of the spot-colour parts. */
+  pdfReplacements?: string[];
+  /** Out, spot-colour QR codes: PNG overlays of the device-colour parts. */
+  imageOverlays?: string[];
+  /** Out: the one stamp of a QR code drawn entirely in one spot colour. */
+  pdfReplacement?: string;
+  /** Out: every stamp and overlay in paint order, bottom first. */
+  layers?: SymbolLayer[];
+}
+
+export interface SymbolLayer {
+  kind: "pdf" | "image";
+  path: string;
+}
+
+export interface BarcodeCorner {
+  bc_x: number;
+  bc_y: number;
+}
+
+export interface BarcodeSize {
+  bc_width: number;
+  bc_height: number;
+}
+
+const QR_BCID = "qrcode";
+const LETTERS: Record<number, RotationLetter> = { 0: "N", 90: "R", 180: "I", 270: "L" };
+
+function finite(v: unknown, fallback: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
+}
+
+/** The angle in [0, 360). */
+export function normalizedAngle(angle: unknown): number {
+  const a = finite(angle, 0) % 360;
+  return a < 0 ? a + 360 : a;
+}
+
+/** The right angle (0, 90, 180, 270) an angle stands at, or null for any other angle. */
+export function rightAngleOf(angle: unknown): number | null {
+  const a = normalizedAngle(angle);
+  for (const right of [0, 90, 180, 270, 360]) {
+    if (Math.abs(a - right) < 1e-6) return right % 360;
+  }
+  return null;
+}
+
+/**
+ * The letter a barcode is rendered with: the one of its effective right angle, so a barcode
+ * turned by its groups gets the letter of the sum; "N" at any other angle, which is turned at
+ * paint time instead.
+ */
+export function rotationLetterFor(element: Pick<BarcodeElement, "angle" | "rotate">): RotationLetter {
+  if (typeof element.angle !== "number" || !Number.isFinite(element.angle)) {
+    const own = element.rotate;
+    return own === "R" || own === "I" || own === "L" ? own : "N";
+  }
+  const right = rightAngleOf(element.angle);
+  return right === null ? "N" : LETTERS[right];
+}
+
+/** Shifts the anchor so that a bitmap turned by its letter keeps its anchor at (x, y). */
+export function computeBcCoords(x: number, y: number, w: number, h: number, rotate: unknown): BarcodeCorner {
+  switch (rotate) {
+    case "R":
+      return { bc_x: x - w, bc_y: y };
+    case "I":
+      return { bc_x: x - w, bc_y: y - h };
+    case "L":
+      return { bc_x: x, bc_y: y - h };
+    default:
+      return { bc_x: x, bc_y: y };
+  }
+}
+
+export function isQrElement(element: Pick<BarcodeElement, "bcid">): boolean {
+  return typeof element.bcid === "string" && element.bcid.toLowerCase() === QR_BCID;
+}
+
+/**
+ * The symbol's rectangle on the page in points: the element's box times its scale. A barcode
+ * bitmap turned a quarter turn has its sides swapped; an upright QR bitmap keeps them.
+ */
+export function barcodeSize(
+  element: BarcodeElement,
+  rotate: RotationLetter = rotationLetterFor(element),
+): BarcodeSize {
+  const w = finite(element.width, 0) * finite(element.scaleX, 1) * dpiFactor;
+  const h = finite(element.height, 0) * finite(element.scaleY, 1) * dpiFactor;
+  if (!isQrElement(element) && (rotate === "R" || rotate === "L")) return { bc_width: h, bc_height: w };
+  return { bc_width: w, bc_height: h };
+}
+
+function colorPart(setting: BarcodeColorSetting | undefined, extra: Record<string, unknown> = {}): string {
+  const s = setting ?? {};
+  return JSON.stringify({
+    fill: s.fill,
+    fillCMYK: s.fillCMYK,
+    fillSpotcolor: s.fillSpotcolor ?? null,
+    ...extra,
+  });
+}
+
+/**
+ * The cache key: every input of the generation, so two elements share a symbol only when it
+ * would come out the same. Colour settings enter as JSON text.
+ */
+export function generateBarcodeCacheKey(
+  element: BarcodeElement,
+  text: string,
+  options: Pick<GenerationOptions, "rotate">,
+): string {
+  const size = barcodeSize(element, options.rotate);
+  return [
+    `bcid=${String(element.bcid ?? "")}`,
+    `value=${JSON.stringify(text)}`,
+    `size=${size.bc_width}x${size.bc_height}`,
+    `box=${finite(element.width, 0)}x${finite(element.height, 0)}`,
+    `scale=${finite(element.scaleX, 1)},${finite(element.scaleY, 1)},${finite(element.scaleXX, 1)},${finite(element.scaleYY, 1)}`,
+    `includetext=${element.includetext === true}`,
+    `rotate=${options.rotate}`,
+    `monochrome=${element.monochrome === true}`,
+    `transBackground=${element.transBackground === true}`,
+    `dots=${colorPart(element.dots)}`,
+    `cs=${colorPart(element.cs)}`,
+    `cd=${colorPart(element.cd)}`,
+    `bg=${colorPart(element.bg, { enabled: element.bgEnabled !== false })}`,
+    `styles=${JSON.stringify([element.dotOptiontype ?? "", element.cornerSquareStyle ?? "", element.cornerDotStyle ?? ""])}`,
+    `logo=${JSON.stringify(element.imageFile ?? "")}`,
+    `opts=${JSON.stringify(element.opts ?? "")}`,
+  ].join("|");
+}
+
+// Temporary file names: a counter for the process and a random part, so names never repeat while
+// the temp folder lives, even across processes sharing it.
+const naming = { counter: 0 };
+
+/** A fresh path for a generated image, `<qrImageDir>/qr_<counter>_<random>.png`. */
+export function generateFileName(ext = ".png", dir: string = barcodeDeps.imageDir()): string {
+  naming.counter += 1;
+  return path.join(dir, `qr_${naming.counter}_${randomBytes(6).toString("hex")}${ext}`);
+}
+
+/** Options text of the renderer ("includecheck eclevel=M") as a record; names only, values as text. */
+export function parseRendererOptions(text: unknown): Record<string, string | boolean> {
+  const out: Record<string, string | boolean> = {};
+  if (typeof text !== "string") return out;
+  for (const token of text.trim().split(/\s+/)) {
+    if (token === "") continue;
+    const eq = token.indexOf("=");
+    const name = eq < 0 ? token : token.slice(0, eq);
+    if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(name)) continue;
+    out[name] = eq < 0 ? true : token.slice(eq + 1);
+  }
+  return out;
+}
+
+/** Hex colour text without "#" as the barcode renderer takes it; null unless 6 or 8 hex digits. */
+function rendererColor(fill: unknown): string | null {
+  if (typeof fill !== "string") return null;
+  const hex = fill.trim().replace(/^#/, "");
+  return /^([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(hex) ? hex.toUpperCase() : null;
+}
+
+const TWO_DIMENSIONAL = /qr|matrix|aztec|pdf417|maxicode|dotcode|hanxin|codeone|ultracode/i;
+
+/** The barcode renderer, typed by the one call made. */
+export type BarcodeRenderer = (options: Record<string, unknown>) => Promise<Buffer>;
+
+export interface BarcodeDeps {
+  renderBarcode: BarcodeRenderer;
+  renderQr: typeof renderQrSymbol;
+  imageDir: () => string;
+}
+
+async function bwipToBuffer(options: Record<string, unknown>): Promise<Buffer> {
+  const bwip = (await import("bwip-js")) as unknown as {
+    default?: { toBuffer: BarcodeRenderer };
+    toBuffer?: BarcodeRenderer;
+  };
+  const toBuffer = bwip.toBuffer ?? bwip.default?.toBuffer;
+  if (!toBuffer) throw new Error("barcode renderer not available");
+  return toBuffer(options);
+}
+
+function defaultDeps(): BarcodeDeps {
+  return { renderBarcode: bwipToBuffer, renderQr: renderQrSymbol, imageDir: () => getZud().qrImageDir };
+}
+
+const barcodeDeps: BarcodeDeps = defaultDeps();
+
+/** Tests: `deps` in place of the renderer and the image folder; a fresh module-level cache. */
+export function __resetBarcodeModule(deps: Partial<BarcodeDeps> = {}): void {
+  Object.assign(barcodeDeps, defaultDeps(), deps);
+  fallbackCache = newCache();
+}
+
+function writeImage(bytes: Uint8Array, ext = ".png"): string {
+  const file = generateFileName(ext);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+  return file;
+}
+
+/** An error naming the field, for a value or setting the renderer refuses. */
+export function barcodeValueError(element: BarcodeElement, cause: unknown): Error {
+  const field = typeof element.field === "string" ? element.field : "";
+  const err = new Error(
+    `Barcode in field '${field}' cannot be generated as ${String(element.bcid ?? "")}: ${failureText(cause)}`,
+  );
+  (err as Error & { cause?: unknown }).cause = cause;
+  return err;
+}
+
+/** Renders a linear or two-dimensional barcode, already turned by its letter; answers its corner. */
+export async function makebarcodeAsync(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  options: GenerationOptions,
+): Promise<BarcodeCorner> {
+  const element = options.element;
+  const bcid = String(element.bcid ?? "");
+  const request: Record<string, unknown> = {};
+  // The unturned bar height: a quarter-turned box has its sides swapped.
+  const upright = options.rotate === "R" || options.rotate === "L" ? w : h;
+  if (!TWO_DIMENSIONAL.test(bcid)) {
+    // Bar height in millimetres at the symbol's printed size; the bitmap is fitted to the box.
+    request.height = Math.max(1, Math.round(((upright * 25.4) / 72) * 10) / 10);
+  }
+  const bar = rendererColor(element.dots?.fill) ?? "000000";
+  request.barcolor = bar;
+  request.textcolor = bar;
+  // A barcode stays transparent unless its background is switched on.
+  const bg = rendererColor(element.bg?.fill);
+  if (bg && element.bgEnabled === true && element.transBackground !== true) request.backgroundcolor = bg;
+  // The design's own options refine the look; what the symbol encodes and how it is turned stay ours.
+  Object.assign(request, parseRendererOptions(element.opts), {
+    bcid,
+    text: options.text,
+    scale: 4,
+    rotate: options.rotate,
+    includetext: element.includetext === true,
+  });
+  let png: Buffer;
+  try {
+    png = await barcodeDeps.renderBarcode(request);
+  } catch (err) {
+    throw barcodeValueError(element, err);
+  }
+  options.src = writeImage(png);
+  return computeBcCoords(x, y, w, h, options.rotate);
+}
+
+/** Renders a styled QR code upright: a plain image, or stamps and overlays for spot colours. */
+export async function makeqrcodeAsync(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  options: GenerationOptions,
+): Promise<BarcodeCorner> {
+  const symbol = await barcodeDeps.renderQr(options.element, options.text, w, h, {
+    newFile: (ext) => {
+      const file = generateFileName(ext);
+      mkdirSync(path.dirname(file), { recursive: true });
+      return file;
+    },
+  });
+  Object.assign(options, symbol);
+  return computeBcCoords(x, y, w, h, options.rotate);
+}
+
+/** What one generation left behind, shared by every element with the same key. */
+type GeneratedSymbol = Pick<
+  GenerationOptions,
+  "src" | "pdfReplacements" | "imageOverlays" | "pdfReplacement" | "layers"
+>;
+
+interface BarcodeRenderCache {
+  entries: Map<string, Promise<GeneratedSymbol>>;
+  generations: number;
+  reuses: number;
+}
+
+function newCache(): BarcodeRenderCache {
+  return { entries: new Map(), generations: 0, reuses: 0 };
+}
+
+const MEMO_KEY = "pdf.service.bar";
+// Used only by callers without a job (tools, tests); a render keeps its cache on the job.
+let fallbackCache = newCache();
+
+function cacheOf(opts: Partial<ElementOptions> | null | undefined): BarcodeRenderCache {
+  const memo = opts?.job?.memo;
+  if (!(memo instanceof Map)) return fallbackCache;
+  let cache = memo.get(MEMO_KEY) as BarcodeRenderCache | undefined;
+  if (!cache) {
+    cache = newCache();
+    memo.set(MEMO_KEY, cache);
+  }
+  return cache;
+}
+
+/** Generations and reuses of the symbol cache of a render (or of the job-less cache). */
+export function barcodeCacheStats(opts?: Partial<ElementOptions> | null): {
+  generations: number;
+  reuses: number;
+} {
+  const cache = cacheOf(opts);
+  return { generations: cache.generations, reuses: cache.reuses };
+}
+
+/** Empties the job-less cache; a render's own cache goes with its job. */
+export function resetBarcodeCache(): void {
+  fallbackCache = newCache();
+}
+
+function boundValue(element: BarcodeElement, info: RecordValues, fields: readonly string[]): string {
+  const field = typeof element.field === "string" ? element.field : "";
+  let at = fields.indexOf(field);
+  if (at < 0) {
+    const lower = field.toLowerCase();
+    at = fields.findIndex((f) => typeof f === "string" && f.toLowerCase() === lower);
+  }
+  if (at < 0) return "";
+  const value = info[at];
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function rotationMembers(
+  element: BarcodeElement,
+  corner: BarcodeCorner,
+  w: number,
+  h: number,
+  x: number,
+  y: number,
+): Record<string, unknown> {
+  const angle = normalizedAngle(element.angle);
+  const right = rightAngleOf(element.angle);
+  if (right === 0) return {};
+  if (right !== null) {
+    // A barcode bitmap is already turned by its letter; turning it again would double it.
+    if (!isQrElement(element)) return {};
+    return { rotation: right, rotationOrigin: [corner.bc_x + w / 2, corner.bc_y + h / 2] };
+  }
+  return { rotation: angle, rotationOrigin: [x, y] };
+}
+
+/** Halves towards positive infinity. */
+const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
+
+/**
+ * Draws one barcode or QR element for the record at its anchor (x, y) in points. An empty value
+ * draws nothing; a value the renderer refuses fails the render with a message naming the field.
+ */
+export async function outputBarcodeAsync(
+  element: DesignObject,
+  apply: ElementSurface,
+  info: RecordValues,
+  fields: readonly string[],
+  opts: ElementOptions,
+  x: number,
+  y: number,
+): Promise<void> {
+  const el = element as BarcodeElement;
+  const text = boundValue(el, info ?? [], fields ?? []);
+  if (text === "") return;
+  const rotate = rotationLetterFor(el);
+  const { bc_width: w, bc_height: h } = barcodeSize(el, rotate);
+  if (!(w > 0 && h > 0)) return;
+  const options: GenerationOptions = { element: el, text, rotate };
+  const key = generateBarcodeCacheKey(el, text, options);
+  const cache = cacheOf(opts);
+  let pending = cache.entries.get(key);
+  if (pending) {
+    cache.reuses += 1;
+    debugLog(dbgChk(Dbg.BARCODE_CACHE), `[BARCODE] reuse for field '${String(el.field ?? "")}'`);
+  } else {
+    cache.generations += 1;
+    const generate = isQrElement(el) ? makeqrcodeAsync : makebarcodeAsync;
+    pending = generate(x, y, w, h, options).then(() => ({
+      src: options.src,
+      pdfReplacements: options.pdfReplacements,
+      imageOverlays: options.imageOverlays,
+      pdfReplacement: options.pdfReplacement,
+      layers: options.layers,
+    }));
+    cache.entries.set(key, pending);
+  }
+  const symbol = await pending;
+  const corner = computeBcCoords(x, y, w, h, rotate);
+  const turn = rotationMembers(el, corner, w, h, x, y);
+  const px = roundHalfUp(corner.bc_x);
+  const py = roundHalfUp(corner.bc_y);
+  const opacity =
+    typeof el.opacity === "number" && Number.isFinite(el.opacity) ? { opacity: el.opacity } : {};
+  const imageOptions = { width: w, height: h, keepAspectRatio: false, ...opacity, ...turn };
+  const overlayOptions = { scale: 1, keepAspectRatio: 1, ...opacity, ...turn };
+  const layers = spotLayers(symbol);
+  if (layers.length > 0) {
+    for (const layer of layers) {
+      // Every part prints on its own plate: a part whose file has gone fails the render rather
+      // than leave a plate short.
+      if (!existsSync(layer.path)) {
+        throw new Error(
+          `Barcode in field '${String(el.field ?? "")}' lost a generated part <BR> ${layer.path}`,
+        );
+      }
+      if (layer.kind === "pdf") apply.overlay(layer.path, px, py, { ...overlayOptions });
+      else apply.image(layer.path, px, py, { ...imageOptions });
+    }
+    return;
+  }
+  if (typeof symbol.src !== "string" || symbol.src === "") return;
+  apply.image(symbol.src, px, py, imageOptions);
+}
+
+function spotLayers(symbol: GeneratedSymbol): SymbolLayer[] {
+  if (Array.isArray(symbol.layers) && symbol.layers.length > 0) return symbol.layers;
+  const out: SymbolLayer[] = [];
+  for (const p of symbol.pdfReplacements ?? []) out.push({ kind: "pdf", path: p });
+  if (typeof symbol.pdfReplacement === "string" && symbol.pdfReplacement !== "") {
+    out.push({ kind: "pdf", path: symbol.pdfReplacement });
+  }
+  for (const p of symbol.imageOverlays ?? []) out.push({ kind: "image", path: p });
+  return out;
+}

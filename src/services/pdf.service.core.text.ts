@@ -1,0 +1,569 @@
+// Text field output: decides what a field shows for one record, cuts it into runs (one for a plain
+// field, one per style range for a rich field), substitutes the tokens, and makes the drawing
+// object's text calls. Nothing here changes the design element; every rewrite is a local value.
+
+import { formatNow as formatNowDefault } from "../shared-utils/dateTimeFormat.js";
+import {
+  hasRTLLetter,
+  reverseGangedTokens,
+  sanitizeShapedForFontCmap,
+  shapeArabicLiteralRuns,
+  shapeArabicText,
+} from "../shared-utils/text-utils.js";
+import { faceIndexFromCollection } from "../shared-utils/textMeasure.js";
+import { fontHasCodepointSync, fontSupportsScriptSync } from "../shared-utils/textMeasure.probes.js";
+import type { DesignObject } from "../shared-utils/types.js";
+import { getZud } from "../shared-utils/zudConfig.js";
+import { _maybeSubstituteUnrenderableFont } from "./pdf.service.core.fontsub.js";
+import { _noteFontCoverageGaps } from "./pdf.service.core.report.js";
+import {
+  dpiFactor,
+  type ElementOptions,
+  type ElementSurface,
+  type RecordValues,
+} from "./pdf.service.types.js";
+
+// ---------------------------------------------------------------------------------------------
+// Dependencies
+
+export interface TextOutputDeps {
+  tokenMarks: () => { fieldStart: string; fieldEnd: string; addedRecordColumnName: string };
+  supportsScript: (fontPath: string, faceIndex: number, scriptTag: string) => boolean;
+  hasCodepoint: (fontPath: string, faceIndex: number, codepoint: number) => boolean;
+  substituteFont: (text: string, element: DesignObject, options: TextOptions) => void;
+  noteCoverageGaps: (text: string, fontPath: unknown, collection: unknown, field: unknown) => void;
+  formatNow: (format: string | null | undefined, locale?: string) => string;
+}
+
+const FALLBACK_MARKS = { fieldStart: "{", fieldEnd: "}", addedRecordColumnName: "$$addedRecord%%" };
+
+function configuredMarks(): TextOutputDeps["tokenMarks"] extends () => infer R ? R : never {
+  try {
+    const zud = getZud();
+    return {
+      fieldStart: zud.fieldStart || FALLBACK_MARKS.fieldStart,
+      fieldEnd: zud.fieldEnd || FALLBACK_MARKS.fieldEnd,
+      addedRecordColumnName: zud.addedRecordColumnName || FALLBACK_MARKS.addedRecordColumnName,
+    };
+  } catch {
+    return FALLBACK_MARKS;
+  }
+}
+
+const defaultDeps = (): TextOutputDeps => ({
+  tokenMarks: configuredMarks,
+  supportsScript: (fontPath, faceIndex, tag) => fontSupportsScriptSync(fontPath, faceIndex, tag),
+  hasCodepoint: (fontPath, faceIndex, cp) => fontHasCodepointSync(fontPath, faceIndex, cp),
+  substituteFont: (text, element, options) => _maybeSubstituteUnrenderableFont(text, element, options),
+  noteCoverageGaps: (text, fontPath, collection, field) =>
+    _noteFontCoverageGaps(text, fontPath, collection, field),
+  formatNow: (format, locale) => formatNowDefault(format, locale),
+});
+
+let deps: TextOutputDeps = defaultDeps();
+let marksMemo: { re: RegExp; start: string; end: string; added: string } | null = null;
+
+/** Replaces some dependencies (tests); {} restores the defaults. */
+export function setTextOutputDeps(partial: Partial<TextOutputDeps> = {}): void {
+  deps = { ...defaultDeps(), ...partial };
+  marksMemo = null;
+}
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The token pattern of the configured marks: start, one or more characters that are neither mark, end. */
+function tokenMarks(): { re: RegExp; start: string; end: string; added: string } {
+  if (marksMemo) return marksMemo;
+  const m = deps.tokenMarks();
+  const s = escapeRe(m.fieldStart);
+  const e = escapeRe(m.fieldEnd);
+  const not = `[^${escapeRe(m.fieldStart[0] ?? "{")}${escapeRe(m.fieldEnd[0] ?? "}")}]`;
+  marksMemo = {
+    re: new RegExp(`${s}(${not}+)${e}`, "g"),
+    start: m.fieldStart,
+    end: m.fieldEnd,
+    added: m.addedRecordColumnName,
+  };
+  return marksMemo;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** The text options record handed to the drawing object's `text`. */
+export interface TextOptions {
+  doingFirst: boolean;
+  flow: boolean;
+  richText: boolean;
+  fontSize: number;
+  font?: string;
+  fontPath?: string;
+  collection?: number;
+  psName?: string;
+  bold?: boolean;
+  italic?: boolean;
+  textBox: {
+    width: number;
+    height: number;
+    lineHeight: number;
+    literalLineHeight: number;
+    textAlign: string;
+    padding: [number, number, number, number];
+    style?: BackgroundStyle;
+  };
+  padding: number;
+  configuredWidth: number;
+  rtBackgroundStyle?: BackgroundStyle;
+  templateHasLineBreaks: boolean;
+  charSpace?: number;
+  rotation: number;
+  color?: unknown;
+  colorspace?: string;
+  colorName?: string;
+  opacity?: number;
+  underline?: boolean;
+  linethrough?: boolean;
+  textTransform?: string;
+  [key: string]: unknown;
+}
+
+export interface BackgroundStyle {
+  fill: string;
+  backgroundSpotcolor?: { enabled: boolean; colorName: string };
+}
+
+/** A style range over the template, `end` exclusive. */
+export interface StyleRange {
+  start: number;
+  end: number;
+  style: Record<string, unknown>;
+}
+
+const num = (v: unknown, fallback = 0): number =>
+  typeof v === "number" && Number.isFinite(v) ? v : fallback;
+const isRec = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** A column's value for a token name, matched without regard to case; undefined when no column matches. */
+function columnIndex(fields: readonly string[], name: string): number {
+  const lower = name.toLowerCase();
+  for (let i = 0; i < fields.length; i++) {
+    if (typeof fields[i] === "string" && fields[i].toLowerCase() === lower) return i;
+  }
+  return -1;
+}
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Style ranges
+
+function equalStyles(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The style ranges of a field, from either stored form; [] for a plain field. */
+export function interpretStyles(element: DesignObject): StyleRange[] {
+  const styles = element.styles;
+  if (Array.isArray(styles)) {
+    return styles
+      .filter((r) => isRec(r) && typeof r.start === "number" && typeof r.end === "number" && r.end > r.start)
+      .map((r) => ({ start: r.start as number, end: r.end as number, style: isRec(r.style) ? r.style : {} }));
+  }
+  if (!isRec(styles)) return [];
+  const text = typeof element.text === "string" ? element.text : "";
+  const lines = text.split("\n");
+  const ranges: StyleRange[] = [];
+  let lineStart = 0;
+  for (let L = 0; L < lines.length; L++) {
+    const lineStyles = styles[String(L)];
+    // The line's characters plus its closing "\n", when it has one.
+    const lineLength = lines[L].length + (L < lines.length - 1 ? 1 : 0);
+    if (isRec(lineStyles)) {
+      let open: StyleRange | null = null;
+      for (let c = 0; c < lineLength; c++) {
+        const style = lineStyles[String(c)];
+        if (!isRec(style)) {
+          if (open) ranges.push(open);
+          open = null;
+          continue;
+        }
+        if (open && equalStyles(open.style, style)) open.end = lineStart + c + 1;
+        else {
+          if (open) ranges.push(open);
+          open = { start: lineStart + c, end: lineStart + c + 1, style };
+        }
+      }
+      if (open) ranges.push(open);
+    }
+    lineStart += lineLength;
+  }
+  return ranges;
+}
+
+/** A substring of a rich field: its text, where it starts in the template, and its style (null: the field's own). */
+export interface TextPiece {
+  text: string;
+  start: number;
+  style: Record<string, unknown> | null;
+}
+
+/** Cuts the template at every range boundary; ranges and the stretches between them, in text order. */
+export function splitText(text: string, ranges: readonly StyleRange[]): TextPiece[] {
+  const sorted = [...ranges]
+    .map((r) => ({ ...r, start: Math.max(0, r.start), end: Math.min(text.length, r.end) }))
+    .filter((r) => r.end > r.start)
+    .sort((a, b) => a.start - b.start);
+  const out: TextPiece[] = [];
+  let at = 0;
+  for (const r of sorted) {
+    if (r.start < at) continue; // overlapping ranges: the earlier one wins
+    if (r.start > at) out.push({ text: text.slice(at, r.start), start: at, style: null });
+    out.push({ text: text.slice(r.start, r.end), start: r.start, style: r.style });
+    at = r.end;
+  }
+  if (at < text.length || out.length === 0) out.push({ text: text.slice(at), start: at, style: null });
+  return out;
+}
+
+/** A copy of the element with the style run laid over it; never the run's `collection` or `charSpacing`. */
+export function mergeStyles(element: DesignObject, style: Record<string, unknown> | null): DesignObject {
+  if (!style) return element;
+  const merged: DesignObject = { ...element };
+  for (const [key, value] of Object.entries(style)) {
+    if (key === "collection" || key === "charSpacing" || value === undefined) continue;
+    merged[key] = value;
+  }
+  return merged;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builtins
+
+export interface SlotType {
+  type: string;
+  options: Record<string, unknown>;
+}
+
+/** The builtin type of token slot `slot`, from `ftArray` with its options from `optsArray`. */
+export function getOddType(element: DesignObject, slot: number): SlotType | null {
+  const types = element.ftArray;
+  if (!Array.isArray(types)) return null;
+  const type = types[slot];
+  if (typeof type !== "string" || type === "" || type === "textField") return null;
+  const optsArray = Array.isArray(element.optsArray) ? element.optsArray : [];
+  const options = isRec(optsArray[slot]) ? (optsArray[slot] as Record<string, unknown>) : {};
+  return { type, options };
+}
+
+function intOf(v: unknown, fallback: number): number {
+  const n = Number.parseInt(String(v ?? ""), 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The sequence number of a record: start + (record number − 1) × step, formatted by the slot. */
+export function sequenceValue(format: unknown, recordNumber: number): string | number {
+  const f = isRec(format) ? format : {};
+  const start = intOf(f.start, 1);
+  const step = intOf(f.step, 1);
+  const n = start + (recordNumber - 1) * step;
+  const padding = Math.max(0, intOf(f.padding, 0));
+  const prefix = typeof f.prefix === "string" ? f.prefix : "";
+  const suffix = typeof f.suffix === "string" ? f.suffix : "";
+  if (padding === 0 && prefix === "" && suffix === "") return n;
+  return `${prefix}${String(n).padStart(padding, "0")}${suffix}`;
+}
+
+function recordNumberOf(info: RecordValues, fields: readonly string[], opts: ElementOptions): number {
+  const i = columnIndex(fields, tokenMarks().added);
+  if (i >= 0) {
+    const n = intOf(info[i], Number.NaN);
+    if (Number.isFinite(n)) return n;
+  }
+  // Without the added-record column, count the record's place in the run.
+  const at = opts.job?.fullInfo.indexOf(info) ?? -1;
+  return at >= 0 ? at + 1 : 1;
+}
+
+function builtinValue(
+  type: string,
+  options: Record<string, unknown>,
+  info: RecordValues,
+  fields: readonly string[],
+  opts: ElementOptions,
+): string | number | null {
+  switch (type) {
+    case "sequenceField":
+      return sequenceValue(options.sequenceFormat ?? options, recordNumberOf(info, fields, opts));
+    case "dateField":
+    case "timeField": {
+      const format = options.format ?? options.dateFormat ?? options.timeFormat;
+      return deps.formatNow(typeof format === "string" ? format : null, opts.locale);
+    }
+    case "pageNumberField":
+      return opts.pageNumber;
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs
+
+/** Substitutes one value for the token at [at, at + length): numbers become text, right-to-left values are shaped. */
+export function replaceText(text: string, at: number, length: number, value: unknown): string {
+  let v = valueText(value);
+  if (hasRTLLetter(v)) v = shapeArabicText(v);
+  return text.slice(0, at) + v + text.slice(at + length);
+}
+
+function tokenStarts(template: string): Map<number, number> {
+  const { re } = tokenMarks();
+  const starts = new Map<number, number>();
+  let slot = 0;
+  for (const m of template.matchAll(re)) starts.set(m.index ?? 0, slot++);
+  return starts;
+}
+
+/** Where a run sits in its field, for the slot numbers of its tokens. */
+export interface RunPlace {
+  /** Start of the run in the template, or null when the run is the whole (possibly reordered) template. */
+  templateStart: number | null;
+  templateSlots?: Map<number, number>;
+}
+
+function substituteTokens(
+  text: string,
+  element: DesignObject,
+  opts: ElementOptions,
+  info: RecordValues,
+  fields: readonly string[],
+  place: RunPlace,
+): string {
+  const { re } = tokenMarks();
+  let out = "";
+  let last = 0;
+  let ordinal = 0;
+  for (const m of text.matchAll(re)) {
+    const at = m.index ?? 0;
+    const name = m[1];
+    const slot =
+      place.templateStart !== null && place.templateSlots
+        ? (place.templateSlots.get(place.templateStart + at) ?? ordinal)
+        : ordinal;
+    ordinal++;
+    out += text.slice(last, at);
+    last = at + m[0].length;
+    const col = columnIndex(fields, name);
+    if (col >= 0) {
+      out += replaceText("", 0, 0, info[col]);
+      continue;
+    }
+    const slotType = getOddType(element, slot);
+    const type = slotType?.type ?? opts.builtInTypes?.[name] ?? opts.builtInTypes?.[name.toLowerCase()];
+    const value =
+      typeof type === "string" ? builtinValue(type, slotType?.options ?? {}, info, fields, opts) : null;
+    out += value === null ? m[0] : replaceText("", 0, 0, value);
+  }
+  return out + text.slice(last);
+}
+
+function backgroundOf(element: DesignObject): BackgroundStyle | null {
+  const fill = element.backgroundColor;
+  if (element.backgroundViewable !== true || typeof fill !== "string" || fill === "") return null;
+  const style: BackgroundStyle = { fill };
+  const spot = element.backgroundSpotcolor;
+  if (isRec(spot) && spot.enabled === true && typeof spot.colorName === "string") {
+    style.backgroundSpotcolor = { enabled: true, colorName: spot.colorName };
+  }
+  return style;
+}
+
+function charSpaceOf(element: DesignObject, fontSize: number): number | undefined {
+  const cs = element.charSpacing;
+  if (typeof cs === "number" && Number.isFinite(cs) && cs !== 0) return (cs / 1000) * fontSize * dpiFactor;
+  if (cs === undefined || cs === null) {
+    const ls = element.letterSpacing;
+    if (typeof ls === "number" && Number.isFinite(ls) && ls !== 0) return ls;
+  }
+  return undefined;
+}
+
+function isBold(element: DesignObject): boolean {
+  const w = element.fontWeight ?? element.weight;
+  if (w === "bold" || w === "bolder") return true;
+  const n = Number(w);
+  return Number.isFinite(n) && n >= 600;
+}
+
+/** The text options record of one run. `element` is the merged element on the rich path. */
+export function buildTextOptions(
+  element: DesignObject,
+  flags: { doingFirst: boolean; flow: boolean; richText: boolean },
+  templateHasLineBreaks: boolean,
+): TextOptions {
+  const fontSize = num(element.fontSize, 16);
+  const lineHeight = num(element.lineHeight, 1.16);
+  const background = backgroundOf(element);
+  const p = background ? num(element.padding) * dpiFactor : 0;
+  const width = num(element.width) * dpiFactor;
+  const options: TextOptions = {
+    ...flags,
+    fontSize: fontSize * dpiFactor,
+    font: typeof element.fontFamily === "string" ? element.fontFamily : undefined,
+    fontPath: typeof element.fontPath === "string" ? element.fontPath : undefined,
+    collection: typeof element.collection === "number" ? element.collection : undefined,
+    textBox: {
+      width,
+      height: num(element.height) * dpiFactor,
+      lineHeight: lineHeight * fontSize * dpiFactor,
+      literalLineHeight: lineHeight,
+      textAlign: `${typeof element.textAlign === "string" ? element.textAlign : "left"} ${
+        typeof element.textAlignVertical === "string" ? element.textAlignVertical : "top"
+      }`,
+      padding: [p, p, p, p],
+    },
+    padding: p,
+    configuredWidth: width,
+    templateHasLineBreaks,
+    rotation: num(element.angle),
+  };
+  if (background) {
+    options.textBox.style = background;
+    options.rtBackgroundStyle = background;
+  }
+  const charSpace = charSpaceOf(element, fontSize);
+  if (charSpace !== undefined) options.charSpace = charSpace;
+  if (typeof element.psName === "string") options.psName = element.psName;
+  if (isBold(element)) options.bold = true;
+  if (element.italic === true || element.fontStyle === "italic") options.italic = true;
+  if (element.fill !== undefined && element.fill !== null && element.fill !== "")
+    options.color = element.fill;
+  const spot = element.fillSpotcolor;
+  if (isRec(spot) && spot.enabled === true && typeof spot.colorName === "string") {
+    options.colorspace = "separation";
+    options.colorName = spot.colorName;
+  }
+  if (typeof element.opacity === "number") options.opacity = element.opacity;
+  if (element.underline === true) options.underline = true;
+  if (element.linethrough === true) options.linethrough = true;
+  if (typeof element.textTransform === "string") options.textTransform = element.textTransform;
+  return options;
+}
+
+function templateBreaks(element: DesignObject): boolean {
+  return typeof element.text === "string" && element.text.includes("\n");
+}
+
+/**
+ * Substitutes, sizes and emits one run. `doingFirst` selects the call with coordinates; `flow` says
+ * another run of the field follows; `richText` marks the runs of a styled field.
+ */
+export function doSimpleString(
+  apply: ElementSurface,
+  text: string,
+  element: DesignObject,
+  opts: ElementOptions,
+  info: RecordValues,
+  fields: readonly string[],
+  doingFirst: boolean,
+  flow: boolean,
+  richText: boolean,
+  place: RunPlace = { templateStart: null },
+  topLevel: DesignObject = element,
+): void {
+  let run = substituteTokens(text, element, opts, info, fields, place);
+  if (!richText && element.textAlignVertical === "top") run = run.replace(/^(?:\r?\n)+/, "");
+  const options = buildTextOptions(
+    element,
+    { doingFirst, flow: richText ? flow : false, richText },
+    templateBreaks(topLevel),
+  );
+  deps.substituteFont(run, element, options);
+  // Shaped Arabic can name presentation forms the drawing face lacks; judge by the face that draws.
+  if (typeof options.fontPath === "string" && options.fontPath !== "" && hasRTLLetter(run)) {
+    const fontPath = options.fontPath;
+    const faceIndex = faceIndexFromCollection(options.collection);
+    run = sanitizeShapedForFontCmap(run, (cp: number) => deps.hasCodepoint(fontPath, faceIndex, cp));
+  }
+  deps.noteCoverageGaps(run, options.fontPath, options.collection, topLevel.id ?? topLevel.name ?? null);
+  if (doingFirst) apply.text(run, num(topLevel.left) * dpiFactor, num(topLevel.top) * dpiFactor, options);
+  else apply.text(run, options);
+}
+
+/** Emits one substring of a rich field with the element merged with its style. */
+export function doSubString(
+  apply: ElementSurface,
+  piece: TextPiece,
+  element: DesignObject,
+  opts: ElementOptions,
+  info: RecordValues,
+  fields: readonly string[],
+  first: boolean,
+  last: boolean,
+  templateSlots: Map<number, number>,
+): void {
+  const merged = mergeStyles(element, piece.style);
+  const text = shapeArabicLiteralRuns(piece.text);
+  doSimpleString(
+    apply,
+    text,
+    merged,
+    opts,
+    info,
+    fields,
+    first,
+    !last,
+    true,
+    { templateStart: piece.start, templateSlots },
+    element,
+  );
+}
+
+function shouldReverse(element: DesignObject, ranges: readonly StyleRange[]): boolean {
+  if (ranges.length > 0) return false;
+  const types = element.ftArray;
+  if (
+    Array.isArray(types) &&
+    types.length > 1 &&
+    types.some((t) => typeof t === "string" && t !== "" && t !== "textField")
+  ) {
+    return false;
+  }
+  const fontPath = typeof element.fontPath === "string" ? element.fontPath : "";
+  const faceIndex = faceIndexFromCollection(element.collection);
+  return deps.supportsScript(fontPath, faceIndex, "arab") || deps.supportsScript(fontPath, faceIndex, "hebr");
+}
+
+/** Draws one text field for one record through `apply`'s text operation. */
+export function outputField(
+  element: DesignObject,
+  apply: ElementSurface,
+  info: RecordValues,
+  fields: readonly string[],
+  opts: ElementOptions,
+): void {
+  if (typeof element.text !== "string") return;
+  let text = element.text;
+  const ranges = interpretStyles(element);
+  if (shouldReverse(element, ranges)) {
+    text = reverseGangedTokens(text, (name) => {
+      const col = columnIndex(fields, name);
+      return col >= 0 ? valueText(info[col]) : "";
+    });
+  }
+  if (ranges.length === 0) {
+    doSimpleString(apply, shapeArabicLiteralRuns(text), element, opts, info, fields, true, true, false);
+    return;
+  }
+  const pieces = splitText(text, ranges);
+  const slots = tokenStarts(text);
+  pieces.forEach((piece, i) => {
+    doSubString(apply, piece, element, opts, info, fields, i === 0, i === pieces.length - 1, slots);
+  });
+}

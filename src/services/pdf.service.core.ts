@@ -1,0 +1,230 @@
+// The composition engine: one render job turns a design, its master PDF and a range of records into
+// one output PDF. Preview and Create run this same path; only a Preview may carry `pageConfig`.
+
+import { Recipe } from "../recipe/index.js";
+import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
+import { buildFontFamilyIndex } from "../shared-utils/fontPathResolver.js";
+import { loadFacesForDesign } from "../shared-utils/textMeasure.js";
+import type { DesignDocument, DesignObject, RenderRequest, RenderResult } from "../shared-utils/types.js";
+import { getZud } from "../shared-utils/zudConfig.js";
+import { type AssetResolvers, defaultAssetResolvers, setAssetContext } from "./pdf.service.core.assets.js";
+import { editPageAsync } from "./pdf.service.core.groups.js";
+import { emptyPDF } from "./pdf.service.core.pages.js";
+import {
+  copiesFor,
+  determineRecords,
+  extendRowsForPeerGroups,
+  recordForInstance,
+} from "./pdf.service.core.records.js";
+import {
+  _composeAnalytics,
+  _resetMissingFontReport,
+  buildPdfEnvelope,
+  composeFailureAnalytics,
+  resolveMissingFontPaths,
+  setMissingAssetEnvelopeSource,
+} from "./pdf.service.core.report.js";
+import type { ElementOptions, ElementSurface, RecordValues, RenderJobState } from "./pdf.service.types.js";
+
+export {
+  editPageAsync,
+  elementKind,
+  outputGroupAsync,
+  setElementOperations,
+} from "./pdf.service.core.groups.js";
+export {
+  emptyPDF,
+  formPageInfo,
+  getPageBoxes,
+  getPageCount,
+  isPageable,
+  makeMasterXObjects,
+  makePage,
+} from "./pdf.service.core.pages.js";
+export { outputImage, outputPDF } from "./pdf.service.core.placement.js";
+export { determineRecords, extendRowsForPeerGroups } from "./pdf.service.core.records.js";
+export {
+  doSimpleString,
+  interpretStyles,
+  mergeStyles,
+  outputField,
+  splitText,
+} from "./pdf.service.core.text.js";
+export { dpiFactor } from "./pdf.service.types.js";
+export { composeFailureAnalytics };
+
+export interface JobDeps {
+  io: PdfIo;
+  assets: AssetResolvers;
+  /** The family index the font-path repair resolves against; null skips the repair. */
+  fontIndex: () => Promise<Awaited<ReturnType<typeof buildFontFamilyIndex>> | null>;
+  preloadFaces: (fields: readonly DesignObject[]) => Promise<void>;
+  now: () => number;
+}
+
+const defaultJobDeps = (): JobDeps => ({
+  io: pdfIo,
+  assets: defaultAssetResolvers,
+  fontIndex: () => buildFontFamilyIndex(),
+  preloadFaces: (fields) => loadFacesForDesign([...fields]),
+  now: () => performance.now(),
+});
+
+let jobDeps: JobDeps = defaultJobDeps();
+
+/** Replaces some job dependencies (tests, the render child's resolvers); {} restores the defaults. */
+export function setJobDeps(partial: Partial<JobDeps> = {}): void {
+  jobDeps = { ...defaultJobDeps(), ...partial };
+}
+
+export interface CreateAsyncOptions {
+  /** Called once per output set. */
+  onProgress?: (progress: { completed: number; total: number }) => void;
+}
+
+function pdfDefaults(): { version: number; subject: string; title: string } {
+  try {
+    const pdf = getZud().pdf;
+    return { version: pdf.version, subject: pdf.subject, title: pdf.title };
+  } catch {
+    return { version: 1.6, subject: "", title: "" };
+  }
+}
+
+/** Every object that paints text (fields, group children, rich-text style runs), for the face pre-load. */
+function fontBearing(design: DesignDocument): DesignObject[] {
+  const out: DesignObject[] = [];
+  const walk = (objects: unknown) => {
+    if (!Array.isArray(objects)) return;
+    for (const obj of objects as DesignObject[]) {
+      if (!obj || typeof obj !== "object") continue;
+      if (typeof obj.fontPath === "string") out.push(obj);
+      const styles = obj.styles;
+      if (Array.isArray(styles)) {
+        for (const r of styles)
+          if (r && typeof r === "object" && (r as { style?: unknown }).style)
+            out.push((r as { style: DesignObject }).style);
+      } else if (styles && typeof styles === "object") {
+        for (const line of Object.values(styles as Record<string, unknown>)) {
+          if (line && typeof line === "object")
+            for (const s of Object.values(line as Record<string, unknown>))
+              if (s && typeof s === "object") out.push(s as DesignObject);
+        }
+      }
+      walk(obj.objects);
+    }
+  };
+  for (const page of design.pages ?? []) walk(page?.objects);
+  return out;
+}
+
+function validate(request: RenderRequest): void {
+  if (!request || typeof request !== "object") throw new Error("Render request is missing");
+  if (typeof request.masterPath !== "string" || request.masterPath === "")
+    throw new Error("Render request names no master PDF");
+  if (typeof request.outputPath !== "string" || request.outputPath === "")
+    throw new Error("Render request names no output file");
+  const rows = request.rows;
+  if (
+    !Array.isArray(rows) ||
+    rows.length < 2 ||
+    !rows.slice(0, 2).every((n) => Number.isInteger(n) && n >= 1)
+  ) {
+    throw new Error(`Render request has a bad record range: ${JSON.stringify(rows)}`);
+  }
+}
+
+/** Runs one render job; answers the result record or throws the job's error. */
+export async function createAsync(
+  request: RenderRequest,
+  options: CreateAsyncOptions = {},
+): Promise<RenderResult> {
+  const started = jobDeps.now();
+  const assets = jobDeps.assets;
+  // A process may render more than once; one render's findings are never reported with the next.
+  _resetMissingFontReport();
+  assets.resetMissingAssets();
+  setMissingAssetEnvelopeSource(() => assets.missingAssetEnvelopes());
+  validate(request);
+  setAssetContext({
+    imagePaths: request.imagePaths ?? {},
+    pdfPaths: request.pdfPaths ?? {},
+    searchFolders: request.searchFolders ?? [],
+  });
+
+  // The font-path repair writes into the design; an in-process caller keeps its own unchanged.
+  const design: DesignDocument = structuredClone(request.design ?? {});
+  let index: Awaited<ReturnType<JobDeps["fontIndex"]>> = null;
+  try {
+    index = await jobDeps.fontIndex();
+  } catch {
+    index = null;
+  }
+  if (index) resolveMissingFontPaths(design, index);
+  await jobDeps.preloadFaces(fontBearing(design));
+
+  const fields = Array.isArray(request.fields) ? request.fields : [];
+  const fullInfo: RecordValues[] = Array.isArray(request.fullInfo) ? request.fullInfo : [];
+  const recordsPerSet = determineRecords(design);
+  const rows = extendRowsForPeerGroups(request.rows as number[], recordsPerSet);
+  const copies = copiesFor(rows, recordsPerSet);
+  const pages = design.pages ?? [];
+
+  const job: RenderJobState & { setIndex: number; masterPage: number } = {
+    fullInfo,
+    rows,
+    recordsPerSet,
+    setIndex: 0,
+    masterPage: 1,
+    masterPath: request.masterPath,
+    outputPath: request.outputPath,
+    imagePaths: request.imagePaths ?? {},
+    pdfPaths: request.pdfPaths ?? {},
+    searchFolders: request.searchFolders ?? [],
+    memo: new Map(),
+  };
+  const base = {
+    builtInTypes: request.builtInTypes ?? {},
+    designName: request.designName ?? "",
+    locale: request.locale ?? "en_US",
+    preview: request.preview === true,
+    job,
+  };
+
+  const defaults = pdfDefaults();
+  const doc = new Recipe(request.outputPath, { ...defaults, io: jobDeps.io });
+  const surface = doc as unknown as ElementSurface;
+  let pageCount = 0;
+  try {
+    let lastSet = -1;
+    pageCount = await emptyPDF(request.masterPath, copies, request.span ?? null, {
+      doc,
+      io: jobDeps.io,
+      pageConfig: request.pageConfig ?? null,
+      editPage: async (copy, masterPage) => {
+        if (lastSet !== copy && lastSet >= 0) options.onProgress?.({ completed: lastSet + 1, total: copies });
+        lastSet = copy;
+        job.setIndex = copy;
+        job.masterPage = masterPage;
+        const opts: ElementOptions = { ...base, pageNumber: String(masterPage) };
+        const info = recordForInstance(fullInfo, rows, recordsPerSet, copy, 0) ?? [];
+        await editPageAsync(pages[masterPage - 1], surface, info, fullInfo, fields, opts);
+      },
+    });
+    if (lastSet >= 0) options.onProgress?.({ completed: lastSet + 1, total: copies });
+    doc.end();
+  } catch (err) {
+    doc.discard();
+    throw err;
+  }
+
+  const recordCount = Math.max(0, Math.min(rows[1], fullInfo.length) - rows[0] + 1);
+  const build = buildPdfEnvelope({ pageCount, durationMs: jobDeps.now() - started, recordCount, copies });
+  return {
+    statusCode: 0,
+    analytics: _composeAnalytics(build),
+    outputPath: request.outputPath,
+    pageCount,
+    rows: [...rows],
+  };
+}

@@ -1,0 +1,233 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AnalyticsEnvelope, RenderRequest, RenderResult } from "../shared-utils/types.js";
+import { type ChildPort, serveOneRender } from "./pdf.create.js";
+import {
+  CHILD_CRASH_MESSAGE,
+  concatenate,
+  create,
+  getPageCount,
+  type PdfFileEngine,
+  type RenderChannel,
+  renderChildEntry,
+  setPdfServiceDeps,
+} from "./pdf.service.impl.js";
+
+const request = (): RenderRequest => ({
+  design: { pages: [] },
+  masterPath: "/nowhere/master.pdf",
+  outputPath: "/nowhere/out.pdf",
+  fields: [],
+  fullInfo: [],
+  rows: [1, 1],
+});
+
+/** Two joined in-memory ends: the service's channel and the child's port. */
+function memoryPair() {
+  const toChild: Array<(m: unknown) => void> = [];
+  const toParent: Array<(m: unknown) => void> = [];
+  const exits: Array<(code: number | null, signal: string | null) => void> = [];
+  const state = { killed: false, exited: false };
+  const exit = (code: number | null, signal: string | null) => {
+    if (state.exited) return;
+    state.exited = true;
+    for (const l of exits) l(code, signal);
+  };
+  const channel: RenderChannel = {
+    send: (m) =>
+      queueMicrotask(() => {
+        for (const l of toChild) l(structuredClone(m));
+      }),
+    onMessage: (l) => void toParent.push(l),
+    onExit: (l) => void exits.push(l),
+    kill: () => {
+      state.killed = true;
+      queueMicrotask(() => exit(null, "SIGTERM"));
+    },
+  };
+  const port: ChildPort = {
+    onMessage: (l) => void toChild.push(l),
+    send: async (m) => {
+      if (state.exited) throw new Error("channel closed");
+      for (const l of toParent) l(structuredClone(m));
+    },
+    exit: (code) => queueMicrotask(() => exit(code, null)),
+  };
+  return { channel, port, state, crash: (code: number) => exit(code, null) };
+}
+
+afterEach(() => {
+  setPdfServiceDeps();
+});
+
+describe("create through the child transport", () => {
+  it("relays trace lines and progress, answers the one result, copies the widened rows back, and ends the child", async () => {
+    const pair = memoryPair();
+    serveOneRender(pair.port, async (req, opts) => {
+      await pair.port.send({ debugLog: ["[MEASURE]", "line"] });
+      opts?.onProgress?.({ completed: 1, total: 1 });
+      return {
+        statusCode: 0,
+        analytics: { event: "buildPDF", tags: ["pdf", "print"], data: {} },
+        rows: [req.rows[0], 2],
+      };
+    });
+    const req = request();
+    const rows = req.rows;
+    const logs: unknown[][] = [];
+    const progress: unknown[] = [];
+    const result = await create(req, {
+      channel: () => pair.channel,
+      onDebugLog: (v) => logs.push(v),
+      onProgress: (p) => progress.push(p),
+    });
+    expect(result.statusCode).toBe(0);
+    expect(result.analytics).toMatchObject({ event: "buildPDF" });
+    expect(logs).toEqual([["[MEASURE]", "line"]]);
+    expect(progress).toEqual([{ completed: 1, total: 1 }]);
+    expect(rows).toEqual([1, 2]);
+    expect(req.rows).toBe(rows);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pair.state.exited).toBe(true);
+  });
+
+  it("answers a child that exits without a result as a crash", async () => {
+    const pair = memoryPair();
+    pair.port.onMessage(() => pair.crash(134));
+    const result = await create(request(), { channel: () => pair.channel });
+    expect(result).toMatchObject({ statusCode: -1, childCrash: true, analytics: null });
+    expect(result.message).toContain(CHILD_CRASH_MESSAGE);
+  });
+
+  it("kills a child that outlives its time limit", async () => {
+    const pair = memoryPair();
+    const result = await create(request(), { channel: () => pair.channel, timeoutMs: 20 });
+    expect(result.statusCode).toBe(-1);
+    expect(result.message).toMatch(/timed out/);
+    expect(pair.state.killed).toBe(true);
+  });
+
+  it("answers a failed render unchanged, message and analytics included", async () => {
+    const pair = memoryPair();
+    const failure: RenderResult = {
+      statusCode: -1,
+      message: "^Cannot access file in field 'Portrait' <BR> /x/a.jpg",
+      analytics: [{ missingAssets: { context: "image", report: { lookupCount: 1 } } }],
+    };
+    serveOneRender(pair.port, async () => failure);
+    expect(await create(request(), { channel: () => pair.channel })).toEqual(failure);
+  });
+
+  it("serves one request only", async () => {
+    const pair = memoryPair();
+    const render = vi.fn(async () => ({ statusCode: 0 as const, analytics: null }));
+    serveOneRender(pair.port, render);
+    pair.channel.send({ request: request() });
+    pair.channel.send({ request: request() });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+});
+
+const entry = renderChildEntry();
+
+describe.skipIf(entry === null)("the forked render child (compiled; run `npm run build` first)", () => {
+  it("answers a render that fails in the child as a result record, and exits", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zud-child-"));
+    try {
+      const req = {
+        ...request(),
+        masterPath: path.join(dir, "missing-master.pdf"),
+        outputPath: path.join(dir, "out.pdf"),
+      };
+      const result = await create(req, { timeoutMs: 60_000, onDebugLog: () => {} });
+      expect(result.statusCode).toBe(-1);
+      expect(result.childCrash).toBeUndefined();
+      expect(typeof result.message).toBe("string");
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("PDF file operations retry the reader's handle race", () => {
+  const RACE = "Unable to start parsing PDF file";
+
+  function engineFailing(times: number, message = RACE): PdfFileEngine & { calls: number } {
+    const engine = {
+      calls: 0,
+      pageCount() {
+        engine.calls++;
+        if (engine.calls <= times) throw new Error(`${message}: /x.pdf`);
+        return 4;
+      },
+      pageInfo() {
+        throw new Error("unused");
+      },
+      concatenate() {
+        engine.calls++;
+        if (engine.calls <= times) throw new Error(message);
+      },
+    };
+    return engine;
+  }
+
+  function install(engine: PdfFileEngine, sink: (e: AnalyticsEnvelope) => void = () => {}) {
+    const sleeps: number[] = [];
+    const events: AnalyticsEnvelope[] = [];
+    setPdfServiceDeps({
+      engine,
+      sleep: async (ms) => void sleeps.push(ms),
+      logAnalytics: (e) => {
+        events.push(e);
+        sink(e);
+      },
+    });
+    return { sleeps, events };
+  }
+
+  it("recovers after two failures and reports once", async () => {
+    const { sleeps, events } = install(engineFailing(2));
+    expect(await getPageCount("/x.pdf")).toBe(4);
+    expect(sleeps).toEqual([100, 200]);
+    expect(events).toEqual([
+      {
+        event: "PdfRetry",
+        tags: ["pdf", "retry"],
+        data: { operation: "getPageCount", attempts: 3, recovered: true },
+      },
+    ]);
+  });
+
+  it("gives up after five attempts, reports once and passes the last error on", async () => {
+    const { sleeps, events } = install(engineFailing(99));
+    await expect(concatenate(["/a.pdf"], "/b.pdf")).rejects.toThrow(RACE);
+    expect(sleeps).toEqual([100, 200, 400, 800]);
+    expect(events.map((e) => e.data)).toEqual([{ operation: "concatenate", attempts: 5, recovered: false }]);
+  });
+
+  it.each([
+    ["a different error", engineFailing(1, "Bad xref"), /Bad xref/],
+    ["an immediate success", engineFailing(0), null],
+  ])("does not retry or report %s", async (_name, engine, error) => {
+    const { sleeps, events } = install(engine);
+    if (error) await expect(getPageCount("/x.pdf")).rejects.toThrow(error);
+    else expect(await getPageCount("/x.pdf")).toBe(4);
+    expect(sleeps).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("keeps the outcome when the analytics sink throws", async () => {
+    install(engineFailing(1), () => {
+      throw new Error("sink down");
+    });
+    expect(await getPageCount("/x.pdf")).toBe(4);
+    install(engineFailing(99), () => {
+      throw new Error("sink down");
+    });
+    await expect(getPageCount("/x.pdf")).rejects.toThrow(RACE);
+  });
+});

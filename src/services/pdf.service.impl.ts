@@ -1,0 +1,304 @@
+// The main process's entry to PDF output. Every render runs in a one-shot child process (or, with
+// DEBUG_SYNC set, in this process) and answers exactly one result record. The page-count, page-info
+// and concatenation operations retry the reader's file-handle race.
+
+import { type ChildProcess, fork } from "node:child_process";
+import { existsSync, renameSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { debugLog } from "../shared-utils/debug-flags.js";
+import type { AnalyticsEnvelope, RenderRequest, RenderResult } from "../shared-utils/types.js";
+
+// ---------------------------------------------------------------------------------------------
+// Child transport
+
+export type ExitListener = (code: number | null, signal: string | null) => void;
+
+/** The parent's end of the channel to one render child. */
+export interface RenderChannel {
+  send(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once when the child is gone (also when it could not be started). */
+  onExit(listener: ExitListener): void;
+  kill(): void;
+}
+
+/** The compiled child entry: beside this module when compiled, else in the build output. */
+export function renderChildEntry(): string | null {
+  const here = import.meta.dirname;
+  const beside = path.join(here, "pdf.create.js");
+  if (existsSync(beside)) return beside;
+  const built = path.resolve(here, "..", "..", "dist", "src", "services", "pdf.create.js");
+  return existsSync(built) ? built : null;
+}
+
+/** Production transport: forks the compiled child, which inherits the environment (or takes `env`). */
+export function forkRenderChannel(
+  entry: string | null = renderChildEntry(),
+  env: NodeJS.ProcessEnv = process.env,
+): RenderChannel {
+  if (entry === null) throw new Error("Render child not built: dist/src/services/pdf.create.js is missing");
+  const child: ChildProcess = fork(entry, [], { env, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const exitListeners: ExitListener[] = [];
+  let exited = false;
+  const fireExit = (code: number | null, signal: string | null) => {
+    if (exited) return;
+    exited = true;
+    for (const l of exitListeners) l(code, signal);
+  };
+  child.on("exit", (code, signal) => fireExit(code, signal));
+  child.on("error", () => fireExit(null, null));
+  return {
+    send(message) {
+      if (!child.connected) return;
+      child.send(message as object, (err) => {
+        // A child that died before the request arrived is answered by its exit.
+        if (err) child.kill();
+      });
+    },
+    onMessage(listener) {
+      child.on("message", listener);
+    },
+    onExit(listener) {
+      if (exited) listener(child.exitCode, child.signalCode);
+      else exitListeners.push(listener);
+    },
+    kill() {
+      if (!exited && child.exitCode === null && child.signalCode === null) child.kill();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Render
+
+export interface CreateOptions {
+  /** Starts the child; tests join in-memory ends. */
+  channel?: () => RenderChannel;
+  /** The child is killed and the render fails after this long; 0 or absent: no limit. */
+  timeoutMs?: number;
+  /** Where the child's trace lines go; default the main process's debug output. */
+  onDebugLog?: (values: unknown[]) => void;
+  onProgress?: (progress: { completed: number; total: number }) => void;
+  /** Overrides the DEBUG_SYNC switch. */
+  inProcess?: boolean;
+}
+
+export const CHILD_CRASH_MESSAGE = "Render child ended without a result";
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function failed(message: string, extra: Partial<RenderResult> = {}): RenderResult {
+  return { statusCode: -1, analytics: null, message, ...extra };
+}
+
+/** Copies the widened range back into the caller's own list. */
+function copyRowsBack(request: RenderRequest, result: RenderResult): void {
+  if (!Array.isArray(result.rows) || !Array.isArray(request.rows)) return;
+  request.rows.splice(0, request.rows.length, ...result.rows);
+}
+
+/** Renders one request; always answers one result record, never throws. */
+export async function create(request: RenderRequest, options: CreateOptions = {}): Promise<RenderResult> {
+  const inProcess = options.inProcess ?? Boolean(process.env.DEBUG_SYNC);
+  if (inProcess) {
+    const child = await import("./pdf.create.js");
+    return child.create(request, { onProgress: options.onProgress });
+  }
+  let channel: RenderChannel;
+  try {
+    channel = (options.channel ?? forkRenderChannel)();
+  } catch (err) {
+    return failed((err as Error).message, { childCrash: true });
+  }
+  const relay = options.onDebugLog ?? ((values: unknown[]) => debugLog(true, ...values));
+  const result = await new Promise<RenderResult>((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | null = null;
+    const settle = (r: RenderResult) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      // The child exits after its one result; make sure it never outlives the request.
+      channel.kill();
+      resolve(r);
+    };
+    channel.onMessage((message) => {
+      if (!isRecord(message) || settled) return;
+      if (Array.isArray(message.debugLog)) {
+        try {
+          relay(message.debugLog);
+        } catch {
+          // Trace output never breaks a render.
+        }
+      } else if (isRecord(message.progress)) {
+        options.onProgress?.(message.progress as { completed: number; total: number });
+      } else if (isRecord(message.result)) {
+        settle(message.result as unknown as RenderResult);
+      }
+    });
+    channel.onExit((code, signal) => {
+      settle(
+        failed(`${CHILD_CRASH_MESSAGE} (exit code ${code ?? "none"}, signal ${signal ?? "none"})`, {
+          childCrash: true,
+        }),
+      );
+    });
+    if (options.timeoutMs && options.timeoutMs > 0) {
+      timer = setTimeout(
+        () => settle(failed(`Render timed out after ${options.timeoutMs} ms`)),
+        options.timeoutMs,
+      );
+    }
+    channel.send({ request });
+  });
+  copyRowsBack(request, result);
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// PDF file operations with retry
+
+export const PDF_PARSE_RACE = "Unable to start parsing PDF file";
+export const PDF_RETRY_DELAYS_MS: readonly number[] = Object.freeze([100, 200, 400, 800]);
+export const PDF_RETRY_TAGS: readonly string[] = Object.freeze(["pdf", "retry"]);
+
+export type PdfRetryOperation = "getPageCount" | "getPageInfo" | "concatenate";
+
+export interface PageInformation {
+  width: number;
+  height: number;
+  rotate: number;
+  mediaBox: number[];
+  cropBox: number[];
+}
+
+/** The few reader and writer calls the file operations make; tests pass fakes. */
+export interface PdfFileEngine {
+  pageCount(file: string): number;
+  pageInfo(file: string, pageIndex: number): PageInformation;
+  concatenate(files: readonly string[], output: string): void;
+}
+
+interface MuhammaraLike {
+  createReader(file: string): {
+    getPagesCount(): number;
+    parsePage(i: number): {
+      getMediaBox(): number[];
+      getCropBox(): number[];
+      getRotate(): number;
+    };
+  };
+  createWriter(file: string): { appendPDFPagesFromPDF(file: string): unknown; end(): void };
+}
+
+function muhammara(): MuhammaraLike {
+  return createRequire(import.meta.url)("muhammara") as MuhammaraLike;
+}
+
+export const defaultPdfFileEngine: PdfFileEngine = {
+  pageCount(file) {
+    return muhammara().createReader(file).getPagesCount();
+  },
+  pageInfo(file, pageIndex) {
+    const reader = muhammara().createReader(file);
+    const count = reader.getPagesCount();
+    if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
+      throw new Error(`Page ${pageIndex + 1} is out of range: ${file} has ${count} pages`);
+    }
+    const page = reader.parsePage(pageIndex);
+    const mediaBox = page.getMediaBox();
+    const cropBox = page.getCropBox() ?? mediaBox;
+    return {
+      width: Math.abs(mediaBox[2] - mediaBox[0]),
+      height: Math.abs(mediaBox[3] - mediaBox[1]),
+      rotate: page.getRotate() ?? 0,
+      mediaBox,
+      cropBox,
+    };
+  },
+  concatenate(files, output) {
+    // Written beside the target and renamed, so a failed merge never leaves a half-written output.
+    const part = `${output}.${process.pid}.part`;
+    try {
+      const writer = muhammara().createWriter(part);
+      for (const f of files) writer.appendPDFPagesFromPDF(f);
+      writer.end();
+      renameSync(part, output);
+    } finally {
+      rmSync(part, { force: true });
+    }
+  },
+};
+
+export interface PdfServiceDeps {
+  engine: PdfFileEngine;
+  sleep: (ms: number) => Promise<void>;
+  /** The main process's analytics sink; start-up installs it. */
+  logAnalytics: (envelope: AnalyticsEnvelope) => void;
+}
+
+const defaultDeps = (): PdfServiceDeps => ({
+  engine: defaultPdfFileEngine,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  logAnalytics: () => {},
+});
+
+let deps: PdfServiceDeps = defaultDeps();
+
+/** Replaces some dependencies (start-up installs the analytics sink; tests pass fakes); {} restores all. */
+export function setPdfServiceDeps(partial: Partial<PdfServiceDeps> = {}): void {
+  deps = { ...defaultDeps(), ...partial };
+}
+
+/** Logs one `PdfRetry` event; a failing sink never changes the operation's outcome. */
+export function notePdfRetry(operation: PdfRetryOperation, attempts: number, recovered: boolean): void {
+  try {
+    deps.logAnalytics({
+      event: "PdfRetry",
+      tags: [...PDF_RETRY_TAGS],
+      data: { operation, attempts, recovered },
+    });
+  } catch {
+    // Reporting never breaks the operation.
+  }
+}
+
+function isParseRace(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : typeof err === "string" ? err : "";
+  return message.includes(PDF_PARSE_RACE);
+}
+
+/** Runs `fn`, retrying only the reader's file-handle race, at most five attempts in all. */
+export async function withPdfRetry<T>(operation: PdfRetryOperation, fn: () => T | Promise<T>): Promise<T> {
+  const maxAttempts = PDF_RETRY_DELAYS_MS.length + 1;
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    try {
+      const value = await fn();
+      if (attempt > 1) notePdfRetry(operation, attempt, true);
+      return value;
+    } catch (err) {
+      if (!isParseRace(err)) throw err;
+      lastError = err;
+      if (attempt < maxAttempts) await deps.sleep(PDF_RETRY_DELAYS_MS[attempt - 1]);
+    }
+  }
+  notePdfRetry(operation, maxAttempts, false);
+  throw lastError;
+}
+
+export function getPageCount(file: string): Promise<number> {
+  return withPdfRetry("getPageCount", () => deps.engine.pageCount(file));
+}
+
+/** Information of the 1-based page `page`: size, rotation, media and crop boxes. */
+export function getPageInfo(file: string, page = 1): Promise<PageInformation> {
+  return withPdfRetry("getPageInfo", () => deps.engine.pageInfo(file, page - 1));
+}
+
+export function concatenate(files: readonly string[], output: string): Promise<void> {
+  return withPdfRetry("concatenate", () => deps.engine.concatenate(files, output));
+}

@@ -1,0 +1,315 @@
+// Both headless runs end to end: the real `zud` command on the compiled code (build first), its
+// output judged by qpdf, pdftotext and zbarimg.
+import { execFileSync, spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import yauzl from "yauzl";
+import { buildRawZip, pagesPdf } from "./fixtures/archive-zipBuilder.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const BIN = path.join(ROOT, "bin", "zud.js");
+const UID = typeof process.getuid === "function" ? process.getuid() : null;
+
+let work: string;
+let tmp: string;
+let home: string;
+let germanHome: string;
+let ex: string;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function zud(args: string[], options: { home?: string } = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const env = { ...process.env, HOME: options.home ?? home, TMPDIR: tmp };
+    for (const k of ["NODE_CONFIG_DIR", "tmpDir", "ORV_PXC_TEMPDIR", "suppressEncryption", "doingHeadless"])
+      delete env[k];
+    const child = spawn(process.execPath, [BIN, ".", "headless", ...args], { cwd: ROOT, env });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => {
+      stdout += d;
+    });
+    child.stderr.on("data", (d) => {
+      stderr += d;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const out = (name: string) => path.join(work, name);
+const text = (pdf: string) => execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" });
+const errorLines = (r: Run) => r.stdout.split("\n").filter((l) => l.startsWith("Headless error: "));
+
+function zipNames(file: string): Promise<Map<string, number>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const names = new Map<string, number>();
+      zip.on("entry", (e: yauzl.Entry) => names.set(e.fileName, e.uncompressedSize));
+      zip.on("end", () => resolve(names));
+    });
+  });
+}
+
+beforeAll(() => {
+  if (!existsSync(path.join(ROOT, "dist", "src", "shell", "main.js"))) {
+    throw new Error("the end-to-end runs need the compiled code: run `npm run build` first");
+  }
+  work = mkdtempSync(path.join(os.tmpdir(), "zud-e2e-"));
+  tmp = path.join(work, "tmp");
+  home = path.join(work, "home");
+  germanHome = path.join(work, "home-de");
+  mkdirSync(tmp);
+  mkdirSync(home);
+  mkdirSync(path.join(germanHome, "ZUD", "Preferences"), { recursive: true });
+  writeFileSync(
+    path.join(germanHome, "ZUD", "Preferences", "preference.json"),
+    JSON.stringify({ language: "de_DE" }),
+  );
+  ex = path.join(work, "example");
+  execFileSync(process.execPath, [path.join(ROOT, "scripts", "make-example.mjs"), "--out", ex]);
+});
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe("the shipped example", () => {
+  it("is what the committed script makes", () => {
+    expect(readFileSync(path.join(ex, "hello.pxp"))).toEqual(
+      readFileSync(path.join(ROOT, "examples", "hello.pxp")),
+    );
+    expect(readFileSync(path.join(ex, "hello.csv"), "utf8")).toBe(
+      readFileSync(path.join(ROOT, "examples", "hello.csv"), "utf8"),
+    );
+  });
+});
+
+describe("substitution run", () => {
+  it("writes the merged PDF, prints progress only with -d, and writes an archive that renders the same", async () => {
+    const archive = path.join(ex, "hello.pxp");
+    const data = path.join(ex, "hello.csv");
+    const [chatty, quiet] = await Promise.all([
+      zud(["-i", archive, "-x", data, "-o", out("hello.pdf"), "-d"]),
+      zud(["-i", archive, "-x", data, "-o", out("hello.pxp")]),
+    ]);
+    expect(chatty.code, chatty.stdout + chatty.stderr).toBe(0);
+    expect(chatty.stdout).toMatch(/^Record 1 of 3$/m);
+    expect(chatty.stdout).toMatch(/^Record 3 of 3$/m);
+    expect(chatty.stdout).toMatch(/Headless completed successfully\n$/);
+    execFileSync("qpdf", ["--check", out("hello.pdf")]);
+    const merged = text(out("hello.pdf"));
+    for (const line of [
+      "Hello Grace from Arlington",
+      "Hello Linus from Helsinki",
+      "Hello Margaret from Boston",
+    ]) {
+      expect(merged).toContain(line);
+    }
+    execFileSync("pdftoppm", ["-r", "72", "-f", "2", "-l", "2", "-png", out("hello.pdf"), out("page")]);
+    const page = readdirSync(work).find((n) => n.startsWith("page") && n.endsWith(".png")) as string;
+    expect(execFileSync("zbarimg", ["-q", "--raw", path.join(work, page)], { encoding: "utf8" }).trim()).toBe(
+      "https://example.com/u/linus",
+    );
+
+    expect(quiet.code, quiet.stdout + quiet.stderr).toBe(0);
+    expect(quiet.stdout).not.toMatch(/Record \d+ of/);
+    const names = await zipNames(out("hello.pxp"));
+    expect([...names.keys()]).toEqual(
+      expect.arrayContaining([
+        "fieldsRepository.json",
+        "viewer.json",
+        "job.vdpprj",
+        "master.pdf",
+        "hello.csv",
+        "toPrint.pdf",
+      ]),
+    );
+    expect(names.get("toPrint.eof")).toBe(0);
+
+    // The saved archive opens again and renders the same text from the data it now holds.
+    const again = await zud(["-i", out("hello.pxp"), "-o", out("again.pdf")]);
+    expect(again.code, again.stdout).toBe(0);
+    expect(text(out("again.pdf"))).toBe(merged);
+  });
+
+  it("prints its translated lines in the preference file's language", async () => {
+    const [run, failed] = await Promise.all([
+      zud(["-i", path.join(ex, "hello.pxp"), "-x", path.join(ex, "hello.csv"), "-o", out("de.pdf"), "-d"], {
+        home: germanHome,
+      }),
+      zud(["-i", out("nowhere.pxp"), "-o", out("de2.pdf")], { home: germanHome }),
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Datensatz 3 von 3$/m);
+    expect(errorLines(failed)).toEqual([
+      `Headless error: Der Entwurf wurde verschoben oder gelöscht.: ${out("nowhere.pxp")}`,
+    ]);
+  });
+
+  it("fails bad input with one error line, exit 1 and no output", async () => {
+    const good = path.join(ex, "hello.pxp");
+    const data = path.join(ex, "hello.csv");
+    const whole = readFileSync(good);
+    writeFileSync(out("cut.pxp"), whole.subarray(0, whole.length - 40));
+    writeFileSync(out("input-copy.pxp"), whole);
+    writeFileSync(
+      out("missing-picture.csv"),
+      "Name,City,[~/images]Photo,Url\nAda,Oslo,none.png,https://example.com\n",
+    );
+    const cases: Array<[string, string[], RegExp, string]> = [
+      [
+        "a missing archive",
+        ["-i", out("gone.pxp"), "-x", data],
+        /The Design has been moved or deleted/,
+        out("o1.pdf"),
+      ],
+      ["a damaged archive", ["-i", out("cut.pxp"), "-x", data], /Cannot open the design/, out("o2.pdf")],
+      [
+        "a data file that can't be read",
+        ["-i", good, "-x", out("gone.csv")],
+        /Error reading data file/,
+        out("o3.pdf"),
+      ],
+      [
+        "an output folder that doesn't exist",
+        ["-i", good, "-x", data],
+        /output folder does not exist/,
+        out("no/o4.pdf"),
+      ],
+      [
+        "an output path equal to the input",
+        ["-i", out("input-copy.pxp"), "-x", data],
+        /is the input archive/,
+        out("input-copy.pxp"),
+      ],
+      [
+        "a render that misses an image",
+        ["-i", good, "-x", out("missing-picture.csv")],
+        /Photo/,
+        out("o6.pdf"),
+      ],
+    ];
+    const runs = await Promise.all(cases.map(([, args, , o]) => zud([...args, "-o", o])));
+    runs.forEach((run, i) => {
+      const [label, , message, o] = cases[i];
+      expect(run.code, label).toBe(1);
+      expect(errorLines(run), label).toHaveLength(1);
+      expect(errorLines(run)[0], label).toMatch(message);
+      if (o !== out("input-copy.pxp")) expect(existsSync(o), label).toBe(false);
+    });
+    expect(readFileSync(out("input-copy.pxp"))).toEqual(whole);
+    // No part file is left beside any output.
+    expect(readdirSync(work).filter((n) => n.endsWith(".part"))).toEqual([]);
+  });
+});
+
+describe("file-merge run", () => {
+  let archive: string;
+  beforeAll(() => {
+    const design = {
+      pageType: 2,
+      masterFile: "master.pdf",
+      fileMerge: {
+        variableFile: "variable.pdf",
+        variablePagesRecord: 1,
+        finalPagesRecord: 2,
+        pageMap: [
+          [1, 1],
+          [2, 0],
+        ],
+      },
+      pages: [{ objects: [] }, { objects: [] }],
+    };
+    archive = out("merge.pxp");
+    writeFileSync(
+      archive,
+      buildRawZip([
+        { name: "fieldsRepository.json", data: JSON.stringify(design) },
+        { name: "viewer.json", data: "{}" },
+        { name: "master.pdf", data: pagesPdf(["FRONT", "BACK"]) },
+        { name: "variable.pdf", data: pagesPdf(["OLD-1"]) },
+        { name: "toPrint.eof", data: "" },
+      ]),
+    );
+    writeFileSync(out("letters.pdf"), pagesPdf(["LETTER-1", "LETTER-2", "LETTER-3"]));
+  });
+
+  it("merges a new variable file into a PDF and into an archive, and its own without -x", async () => {
+    const [pdf, pxp, own, chatty] = await Promise.all([
+      zud(["-i", archive, "-x", out("letters.pdf"), "-o", out("merged.pdf")]),
+      zud(["-i", archive, "-x", out("letters.pdf"), "-o", out("merged.pxp")]),
+      zud(["-i", archive, "-o", out("own.pdf")]),
+      zud(["-i", archive, "-x", out("letters.pdf"), "-o", out("merged-d.pdf"), "-d"]),
+    ]);
+    for (const run of [pdf, pxp, own, chatty]) expect(run.code, run.stdout + run.stderr).toBe(0);
+    execFileSync("qpdf", ["--check", out("merged.pdf")]);
+    const pages = text(out("merged.pdf"))
+      .split("\f")
+      .slice(0, -1)
+      .map((p) => p.split(/\s+/).filter(Boolean).sort().join(" "));
+    expect(pages).toEqual(["FRONT LETTER-1", "BACK", "FRONT LETTER-2", "BACK", "FRONT LETTER-3", "BACK"]);
+    expect(text(out("own.pdf"))).toContain("OLD-1");
+    expect(chatty.stdout).toMatch(/^Record 3 of 3$/m);
+    expect(pdf.stdout).not.toMatch(/Record \d+ of/);
+    const names = [...(await zipNames(out("merged.pxp"))).keys()];
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "fieldsRepository.json",
+        "master.pdf",
+        "letters.pdf",
+        "toPrint.eof",
+        "toPrint.pdf",
+      ]),
+    );
+    expect(names.filter((n) => n.includes("/") || n === "variable.pdf")).toEqual([]);
+  });
+
+  it("refuses a variable file that is not whole records", async () => {
+    writeFileSync(out("empty-ish.pdf"), pagesPdf(["A", "B"]));
+    const design = {
+      pageType: 2,
+      masterFile: "master.pdf",
+      fileMerge: { variableFile: "variable.pdf", variablePagesRecord: 3, pageMap: [[1, 1]] },
+      pages: [{ objects: [] }],
+    };
+    writeFileSync(
+      out("merge3.pxp"),
+      buildRawZip([
+        { name: "fieldsRepository.json", data: JSON.stringify(design) },
+        { name: "master.pdf", data: pagesPdf(["M"]) },
+        { name: "variable.pdf", data: pagesPdf(["V"]) },
+        { name: "toPrint.eof", data: "" },
+      ]),
+    );
+    const run = await zud(["-i", out("merge3.pxp"), "-x", out("empty-ish.pdf"), "-o", out("bad.pdf")]);
+    expect(run.code).toBe(1);
+    expect(errorLines(run)).toEqual([
+      "Headless error: Variable file page count is not multiple of record size (3)",
+    ]);
+    expect(existsSync(out("bad.pdf"))).toBe(false);
+  });
+});
+
+describe("temp folders", () => {
+  it("leave nothing behind but the marked application temp folder", () => {
+    const name = UID === null ? "zud" : `zud-${UID}`;
+    expect(readdirSync(tmp)).toEqual([name]);
+    expect(readdirSync(path.join(tmp, name))).toEqual([".zud-temp-folder"]);
+  });
+});
