@@ -12,22 +12,39 @@ import { initHarfBuzz, loadFace } from "../src/shared-utils/textMeasure.js";
 
 const FONT = "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf";
 const LINES = ["Order 10442-B", "Jane Q. Doe", "42 Main Street", "Springfield", "IL 62704", "United States"];
-const BATCHES = 15;
+const BATCHES = 21;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-/** Nanoseconds per call of `fn`, the median over batches of `perBatch` calls. */
-function time(fn: () => void, perBatch: number): number {
-  const samples: number[] = [];
-  for (let b = 0; b < BATCHES; b++) {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < perBatch; i++) fn();
-    samples.push(Number(process.hrtime.bigint() - t0) / perBatch);
+function batch(fn: () => void, perBatch: number): number {
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < perBatch; i++) fn();
+  return Number(process.hrtime.bigint() - t0) / perBatch;
+}
+
+/**
+ * Nanoseconds per call of `a` and of `b` and their ratio: batches alternate, so a load spike on
+ * the machine hits both sides; the ratio is the median of the per-pair ratios.
+ */
+function compare(
+  a: () => void,
+  b: () => void,
+  perBatch: number,
+): { aNs: number; bNs: number; ratio: number } {
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  for (let k = 0; k < BATCHES; k++) {
+    const ta = batch(a, perBatch);
+    const tb = batch(b, perBatch);
+    as.push(ta);
+    bs.push(tb);
+    ratios.push(ta / tb);
   }
-  return median(samples);
+  return { aNs: median(as), bNs: median(bs), ratio: median(ratios) };
 }
 
 function fieldOptions(width: number, height: number, size: number): TextOptions {
@@ -35,7 +52,14 @@ function fieldOptions(width: number, height: number, size: number): TextOptions 
     font: "Liberation Sans",
     fontPath: FONT,
     fontSize: size,
-    textBox: { width, height, lineHeight: 1.2 * size, literalLineHeight: 1.2, textAlign: "left top", padding: [0, 0, 0, 0] },
+    textBox: {
+      width,
+      height,
+      lineHeight: 1.2 * size,
+      literalLineHeight: 1.2,
+      textAlign: "left top",
+      padding: [0, 0, 0, 0],
+    },
   };
 }
 
@@ -68,21 +92,25 @@ export async function run(): Promise<void> {
       own();
       ours();
     }
-    const ownNs = time(own, 400);
-    const oursNs = time(ours, 400);
+    const field6 = compare(ours, own, 200);
     console.log(
-      `six-line field: ${(oursNs / 1000).toFixed(1)} us, writer's own calls ${(ownNs / 1000).toFixed(1)} us, ratio ${(oursNs / ownNs).toFixed(2)} (target <= 1.5)`,
+      `six-line field: ${(field6.aNs / 1000).toFixed(1)} us, writer's own calls ${(field6.bNs / 1000).toFixed(1)} us, ratio ${field6.ratio.toFixed(2)} (target <= 1.5)`,
     );
 
-    const words = "the quick brown fox jumps over a lazy dog while seven zebras quietly graze nearby".split(" ");
+    const words = "the quick brown fox jumps over a lazy dog while seven zebras quietly graze nearby".split(
+      " ",
+    );
     const paragraph = (n: number) => Array.from({ length: n }, (_, i) => words[i % words.length]).join(" ");
     const short = paragraph(60);
     const long = paragraph(600);
     const wide = fieldOptions(300, 400, 10);
-    const shortNs = time(() => doc.text(short, 20, 20, wide), 40);
-    const longNs = time(() => doc.text(long, 20, 20, wide), 4);
+    const growth = compare(
+      () => doc.text(long, 20, 20, wide),
+      () => doc.text(short, 20, 20, wide),
+      4,
+    );
     console.log(
-      `wrapped paragraph: ${short.length} chars ${(shortNs / 1000).toFixed(1)} us, ${long.length} chars ${(longNs / 1000).toFixed(1)} us, 10x text -> time ratio ${(longNs / shortNs).toFixed(2)} (target: linear, about 10)`,
+      `wrapped paragraph: ${short.length} chars ${(growth.bNs / 1000).toFixed(1)} us, ${long.length} chars ${(growth.aNs / 1000).toFixed(1)} us, 10x text -> time ratio ${growth.ratio.toFixed(2)} (target: linear, about 10)`,
     );
     doc.discard();
   } finally {

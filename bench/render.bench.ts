@@ -1,7 +1,9 @@
 // Render benchmark: N records of a letter page (master form, six text fields with tokens, one image,
 // one QR code with a distinct value per record) through the engine, against the PDF writer alone
 // (render.floor) and against the same job written with pdf-lib. Each run is a child process, so
-// its peak memory is its own. BENCH_RENDER_100K=1 adds the 100,000-record memory run.
+// its peak memory is its own. BENCH_RENDER_100K=1 adds the 100,000-record memory run;
+// BENCH_RENDER_RECORDS changes the record count, BENCH_RENDER_QR=0 drops the QR code from all three
+// jobs and BENCH_RENDER_HEAP_MB caps the engine children's heap.
 import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -20,6 +22,8 @@ interface ChildReport {
   records: number;
   ms: number;
   maxRssMB: number;
+  /** Live heap after a full collection once the job is done: what the job keeps. */
+  heapAfterGcMB: number;
   pages: number;
   masterReaders?: number;
   qrGenerations: number;
@@ -88,7 +92,17 @@ function design() {
             optsArray: [{ sequenceFormat: { start: "1", step: "1", padding: 6, prefix: "L-", suffix: "" } }],
           }),
           field("f6", "Page {pageNumberField}", 260),
-          { type: "imageproxy", id: "img", field: "Portrait", left: 520, top: 100, proxyWidth: 96, proxyHeight: 96, keepAspectRatio: true, angle: 0 },
+          {
+            type: "imageproxy",
+            id: "img",
+            field: "Portrait",
+            left: 520,
+            top: 100,
+            proxyWidth: 96,
+            proxyHeight: 96,
+            keepAspectRatio: true,
+            angle: 0,
+          },
           ...(withQr() ? [qrElement()] : []),
         ],
       },
@@ -157,7 +171,16 @@ async function runEngine(dir: string, records: number): Promise<ChildReport> {
   });
   const ms = performance.now() - started;
   if (result.statusCode !== 0) throw new Error(`engine render failed: ${result.message}`);
-  return { kind: "engine", records, ms, maxRssMB: 0, pages: result.pageCount ?? 0, masterReaders, qrGenerations };
+  return {
+    kind: "engine",
+    records,
+    ms,
+    maxRssMB: 0,
+    heapAfterGcMB: 0,
+    pages: result.pageCount ?? 0,
+    masterReaders,
+    qrGenerations,
+  };
 }
 
 function floorTexts(r: number): string[] {
@@ -191,7 +214,15 @@ async function runFloor(dir: string, records: number): Promise<ChildReport> {
     qrSizePt: QR_PX * 0.75,
     withQr: withQr(),
   });
-  return { kind: "floor", records, ms: performance.now() - started, maxRssMB: 0, pages: records, qrGenerations };
+  return {
+    kind: "floor",
+    records,
+    ms: performance.now() - started,
+    maxRssMB: 0,
+    heapAfterGcMB: 0,
+    pages: records,
+    qrGenerations,
+  };
 }
 
 async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
@@ -212,9 +243,15 @@ async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
   for (let r = 1; r <= records; r++) {
     let qr: Awaited<ReturnType<typeof doc.embedPng>> | null = null;
     if (withQr()) {
-      const symbol = await renderQrSymbol(qrElement() as never, String(record(r)[6]), QR_PX * 0.75, QR_PX * 0.75, {
-        newFile: (ext) => path.join(qrDir, `pl_${++counter}${ext}`),
-      });
+      const symbol = await renderQrSymbol(
+        qrElement() as never,
+        String(record(r)[6]),
+        QR_PX * 0.75,
+        QR_PX * 0.75,
+        {
+          newFile: (ext) => path.join(qrDir, `pl_${++counter}${ext}`),
+        },
+      );
       qrGenerations++;
       qr = await doc.embedPng(fs.readFileSync(symbol.src as string));
     }
@@ -227,13 +264,23 @@ async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
     if (qr) page.drawImage(qr, { x: 400, y: 400, width: QR_PX * 0.75, height: QR_PX * 0.75 });
   }
   fs.writeFileSync(path.join(dir, "pdflib.pdf"), await doc.save());
-  return { kind: "pdflib", records, ms: performance.now() - started, maxRssMB: 0, pages: records, qrGenerations };
+  return {
+    kind: "pdflib",
+    records,
+    ms: performance.now() - started,
+    maxRssMB: 0,
+    heapAfterGcMB: 0,
+    pages: records,
+    qrGenerations,
+  };
 }
 
 async function childMain(kind: Kind, records: number, dir: string): Promise<void> {
   const runner = { engine: runEngine, floor: runFloor, pdflib: runPdfLib }[kind];
   const report = await runner(dir, records);
   report.maxRssMB = process.resourceUsage().maxRSS / 1024;
+  (globalThis as { gc?: () => void }).gc?.();
+  report.heapAfterGcMB = process.memoryUsage().heapUsed / (1024 * 1024);
   process.send?.({ report });
 }
 
@@ -244,14 +291,15 @@ function measure(kind: Kind, records: number): Promise<ChildReport> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zud-bench-${kind}-`));
   const env = {
     ...process.env,
-    NODE_CONFIG_DIR: process.env.NODE_CONFIG_DIR ?? `${path.join(root, "dist", "apps", "zud", "assets", "config")}/`,
+    NODE_CONFIG_DIR:
+      process.env.NODE_CONFIG_DIR ?? `${path.join(root, "dist", "apps", "zud", "assets", "config")}/`,
     TMPDIR: dir,
   };
   return new Promise<ChildReport>((resolve, reject) => {
     let report: ChildReport | null = null;
     const child = fork(self, [CHILD_FLAG, kind, String(records), dir], {
       env,
-      execArgv: ["--max-old-space-size=8192"],
+      execArgv: [`--max-old-space-size=${kind === "engine" ? engineHeapMB() : 8192}`, "--expose-gc"],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     child.on("message", (m) => {
@@ -267,23 +315,40 @@ function measure(kind: Kind, records: number): Promise<ChildReport> {
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
+/** BENCH_RENDER_HEAP_MB caps the engine children's heap, so a run shows the job fits in that much. */
+function engineHeapMB(): number {
+  const mb = Number(process.env.BENCH_RENDER_HEAP_MB);
+  return Number.isFinite(mb) && mb > 0 ? mb : 8192;
+}
+
 export async function run(): Promise<void> {
   const records = Number(process.env.BENCH_RENDER_RECORDS ?? 10_000);
   const big = process.env.BENCH_RENDER_100K === "1";
   const engine = await measure("engine", records);
   const floor = await measure("floor", records);
   const pdflib = await measure("pdflib", records);
-  console.log(`render ${records} records${withQr() ? "" : " without the QR code"}: engine ${fmt(engine.ms / 1000)} s, floor ${fmt(floor.ms / 1000)} s, pdf-lib ${fmt(pdflib.ms / 1000)} s`);
+  console.log(
+    `render ${records} records${withQr() ? "" : " without the QR code"}: engine ${fmt(engine.ms / 1000)} s, floor ${fmt(floor.ms / 1000)} s, pdf-lib ${fmt(pdflib.ms / 1000)} s`,
+  );
   console.log(`  engine / floor  ${fmt(engine.ms / floor.ms)} (target <= 2.0)`);
   console.log(`  engine / pdf-lib ${fmt(engine.ms / pdflib.ms)}`);
+  if (process.env.BENCH_RENDER_HEAP_MB) console.log(`  engine heap capped at ${engineHeapMB()} MB`);
   console.log(`  master readers ${engine.masterReaders} (1 + M = 2), pages ${engine.pages}`);
-  console.log(`  QR symbols generated ${engine.qrGenerations} for ${records} distinct values (floor ${floor.qrGenerations}, pdf-lib ${pdflib.qrGenerations})`);
-  console.log(`  peak memory: engine ${fmt(engine.maxRssMB, 0)} MB, floor ${fmt(floor.maxRssMB, 0)} MB, pdf-lib ${fmt(pdflib.maxRssMB, 0)} MB`);
+  console.log(
+    `  QR symbols generated ${engine.qrGenerations} for ${records} distinct values (floor ${floor.qrGenerations}, pdf-lib ${pdflib.qrGenerations})`,
+  );
+  console.log(
+    `  peak memory: engine ${fmt(engine.maxRssMB, 0)} MB, floor ${fmt(floor.maxRssMB, 0)} MB, pdf-lib ${fmt(pdflib.maxRssMB, 0)} MB`,
+  );
   const small = await measure("engine", Math.max(1, Math.round(records / 10)));
-  console.log(`  engine peak ${small.records} records ${fmt(small.maxRssMB, 0)} MB, ${records} records ${fmt(engine.maxRssMB, 0)} MB: ratio ${fmt(engine.maxRssMB / small.maxRssMB)} (target <= 1.2)`);
+  console.log(
+    `  engine peak ${small.records} records ${fmt(small.maxRssMB, 0)} MB, ${records} records ${fmt(engine.maxRssMB, 0)} MB: ratio ${fmt(engine.maxRssMB / small.maxRssMB)}; heap kept ${fmt(small.heapAfterGcMB, 0)} / ${fmt(engine.heapAfterGcMB, 0)} MB`,
+  );
   if (big) {
     const huge = await measure("engine", records * 10);
-    console.log(`  engine peak ${huge.records} records ${fmt(huge.maxRssMB, 0)} MB: ratio to ${records} ${fmt(huge.maxRssMB / engine.maxRssMB)} (target <= 1.2), ${fmt(huge.ms / 1000)} s`);
+    console.log(
+      `  engine peak ${huge.records} records ${fmt(huge.maxRssMB, 0)} MB: ratio to ${records} ${fmt(huge.maxRssMB / engine.maxRssMB)} (target <= 1.2); heap kept ${fmt(huge.heapAfterGcMB, 0)} MB; ${fmt(huge.ms / 1000)} s`,
+    );
   } else {
     console.log(`  (set BENCH_RENDER_100K=1 for the ${records * 10}-record memory run)`);
   }

@@ -2,9 +2,9 @@
 // job (master form, six texts, one image, one QR image per record) with no layout, measurement,
 // token substitution or asset checks. QR images come from the same generator the engine uses.
 import path from "node:path";
-import { type PdfUsedFont, pdfIo, PAGE_BOX } from "../src/recipe/pdfWriter.js";
-import { renderQrSymbol } from "../src/services/pdf.service.bar.qr.js";
+import { PAGE_BOX, type PdfUsedFont, pdfIo } from "../src/recipe/pdfWriter.js";
 import type { BarcodeElement } from "../src/services/pdf.service.bar.js";
+import { renderQrSymbol } from "../src/services/pdf.service.bar.qr.js";
 
 export interface FloorJob {
   masterPath: string;
@@ -38,7 +38,9 @@ export async function writeFloor(job: FloorJob): Promise<number> {
   for (let r = 1; r <= job.records; r++) {
     let qr = -1;
     if (job.withQr) {
-      const symbol = await renderQrSymbol(job.qrElement, job.qrValue(r), job.qrSizePt, job.qrSizePt, { newFile });
+      const symbol = await renderQrSymbol(job.qrElement, job.qrValue(r), job.qrSizePt, job.qrSizePt, {
+        newFile,
+      });
       generated++;
       qr = images.createFormXObjectFromPNG(symbol.src as string).id;
     }
@@ -50,9 +52,19 @@ export async function writeFloor(job: FloorJob): Promise<number> {
     const ctx = writer.startPageContentContext(page);
     ctx.q().doXObject(masterName).Q();
     job.texts(r).forEach((t, i) => {
-      ctx.BT().Tf(font, 12).Tm(1, 0, 0, 1, 72, 700 - i * 24).Tj(t).ET();
+      ctx
+        .BT()
+        .Tf(font, 12)
+        .Tm(1, 0, 0, 1, 72, 700 - i * 24)
+        .Tj(t)
+        .ET();
     });
-    ctx.q().cm(72, 0, 0, 72, 400, 600).cm(1 / 64, 0, 0, 1 / 64, 0, 0).doXObject(portraitName).Q();
+    ctx
+      .q()
+      .cm(72, 0, 0, 72, 400, 600)
+      .cm(1 / 64, 0, 0, 1 / 64, 0, 0)
+      .doXObject(portraitName)
+      .Q();
     if (qrName) ctx.q().cm(1, 0, 0, 1, 400, 400).doXObject(qrName).Q();
     writer.writePage(page);
   }

@@ -3,10 +3,10 @@ import path from "node:path";
 import * as XLSX from "@e965/xlsx";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  compiledTitle,
   HAS_DIST,
   makeTree,
   memIo,
-  compiledTitle,
   REPO_ROOT,
   removeTrees,
   runCompiled,
@@ -100,7 +100,10 @@ describe("difflang report", () => {
   it("compares no texts across languages, and right-aligns the totals", async () => {
     const de = Object.fromEntries(keys(12).map((k) => [k, `de ${k}`]));
     const fr = { k01: "fr", extra: "x" };
-    const { io } = await run({ "de_DE.json": json(de), "fr_FR.json": json(fr) }, ["de_DE.json", "fr_FR.json"]);
+    const { io } = await run({ "de_DE.json": json(de), "fr_FR.json": json(fr) }, [
+      "de_DE.json",
+      "fr_FR.json",
+    ]);
     expect(io.stdout).not.toContain("Shared tags");
     expect(io.stdout).not.toContain("unchanged");
     expect(io.stdout).toContain("The following 11 tags from:");
@@ -112,7 +115,10 @@ describe("difflang report", () => {
   });
 
   it("says so when two versions share no key", async () => {
-    const { io } = await run({ "a/x.json": json({ p: "1" }), "b/x.json": json({ q: "2" }) }, ["a/x.json", "b/x.json"]);
+    const { io } = await run({ "a/x.json": json({ p: "1" }), "b/x.json": json({ q: "2" }) }, [
+      "a/x.json",
+      "b/x.json",
+    ]);
     expect(io.stdout).toContain("The files do not have any shared common tags.\n");
   });
 
@@ -144,7 +150,12 @@ describe("difflang export and merge", () => {
   const b = { shared: "A text", changed: "from b", onlyB: "b only", timeFormats: ["hh:mm"], onlyB2: "b2" };
 
   it("-j b exports b's extra keys with b's texts and the changed keys with a's texts", async () => {
-    const { code, io, root } = await run({ "a.json": json(a), "b.json": json(b) }, ["-j", "b", "a.json", "b.json"]);
+    const { code, io, root } = await run({ "a.json": json(a), "b.json": json(b) }, [
+      "-j",
+      "b",
+      "a.json",
+      "b.json",
+    ]);
     expect(code).toBe(0);
     expect(io.stdout).toBe(
       "4translation.json generated with 2 new tags, 1 modified tags, for a total of 3 tags.\n",
@@ -156,8 +167,15 @@ describe("difflang export and merge", () => {
 
   it("-x a writes a one-sheet workbook of KEY and English rows, a list as its JSON text; -j decides over -x", async () => {
     const withList = { ...a, longDates: ["L", "LL"] };
-    const { io, root } = await run({ "a.json": json(withList), "b.json": json(b) }, ["-x", "a", "a.json", "b.json"]);
-    expect(io.stdout).toContain("4translation.xlsx generated with 2 new tags, 1 modified tags, for a total of 3 tags.");
+    const { io, root } = await run({ "a.json": json(withList), "b.json": json(b) }, [
+      "-x",
+      "a",
+      "a.json",
+      "b.json",
+    ]);
+    expect(io.stdout).toContain(
+      "4translation.xlsx generated with 2 new tags, 1 modified tags, for a total of 3 tags.",
+    );
     const book = XLSX.read(readFileSync(path.join(root, "4translation.xlsx")));
     expect(book.SheetNames).toEqual(["4translation"]);
     expect(XLSX.utils.sheet_to_json(book.Sheets["4translation"]!, { header: 1 })).toEqual([
@@ -167,7 +185,15 @@ describe("difflang export and merge", () => {
       ["onlyA", "a only"],
     ]);
 
-    const both = await run({ "a.json": json(a), "b.json": json(b) }, ["-x", "a", "-j", "b", "-m", "a.json", "b.json"]);
+    const both = await run({ "a.json": json(a), "b.json": json(b) }, [
+      "-x",
+      "a",
+      "-j",
+      "b",
+      "-m",
+      "a.json",
+      "b.json",
+    ]);
     expect(existsSync(path.join(both.root, "4translation.json"))).toBe(true);
     expect(existsSync(path.join(both.root, "4translation.xlsx"))).toBe(false);
     expect(readFileSync(path.join(both.root, "a.json"), "utf8")).toBe(json(a));
@@ -175,7 +201,9 @@ describe("difflang export and merge", () => {
 
   it("-m adds b's extra keys to a, sorted, and keeps a's own texts", async () => {
     const { io, root } = await run({ "a.json": json(a), "b.json": json(b) }, ["-m", "a.json", "b.json"]);
-    expect(io.stdout).toBe(" merging tags from: b.json\n   that are not in: a.json\nputting results in: a.json\n");
+    expect(io.stdout).toBe(
+      " merging tags from: b.json\n   that are not in: a.json\nputting results in: a.json\n",
+    );
     const merged = JSON.parse(readFileSync(path.join(root, "a.json"), "utf8"));
     expect(Object.keys(merged)).toEqual(["changed", "onlyA", "onlyB", "onlyB2", "shared", "timeFormats"]);
     expect(merged.changed).toBe("from a");
@@ -194,25 +222,40 @@ describe("difflang export and merge", () => {
     ]);
     expect(none.io.stdout).toContain("merging");
     expect(nothing.io.stdout).toBe("");
-    expect(readFileSync(path.join(nothing.root, "a.json"), "utf8")).toBe(json({ ...a, onlyB: "", onlyB2: "" }));
-    const noTarget = await run({ "a.json": json(a), "b.json": json({ shared: "x" }) }, ["-m", "t.json", "a.json", "b.json"]);
+    expect(readFileSync(path.join(nothing.root, "a.json"), "utf8")).toBe(
+      json({ ...a, onlyB: "", onlyB2: "" }),
+    );
+    const noTarget = await run({ "a.json": json(a), "b.json": json({ shared: "x" }) }, [
+      "-m",
+      "t.json",
+      "a.json",
+      "b.json",
+    ]);
     expect(existsSync(path.join(noTarget.root, "t.json"))).toBe(false);
   });
 });
 
 describe("difflang compiled", () => {
-  it.skipIf(!HAS_DIST)(compiledTitle("reports a changed text of our own German file against an edited copy"), () => {
-    const original = readFileSync(path.join(REPO_ROOT, "assets", "i18n", "de_DE.json"), "utf8");
-    const table = JSON.parse(original);
-    const key = Object.keys(table).find((k) => typeof table[k] === "string" && table[k].length > 3)!;
-    const before = table[key];
-    table[key] = "Geänderter Text";
-    const root = makeTree({ "orig/de_DE.json": original, "edit/de_DE.json": JSON.stringify(table, null, 2) });
-    stageCompiled(root);
-    const result = runCompiled(root, "dist/locale/difflang.js", ["orig/de_DE.json", "edit/de_DE.json"]);
-    expect(result.status).toBe(0);
-    expect(result.stdout).toContain(`Shared tags which are different:\n\n  ${key}\n    a. '${before}'\n    b. 'Geänderter Text'\n`);
-    expect(result.stdout).toContain(" 1 shared tags are different.");
-    expect(result.stdout).not.toContain("The following");
-  });
+  it.skipIf(!HAS_DIST)(
+    compiledTitle("reports a changed text of our own German file against an edited copy"),
+    () => {
+      const original = readFileSync(path.join(REPO_ROOT, "assets", "i18n", "de_DE.json"), "utf8");
+      const table = JSON.parse(original);
+      const key = Object.keys(table).find((k) => typeof table[k] === "string" && table[k].length > 3)!;
+      const before = table[key];
+      table[key] = "Geänderter Text";
+      const root = makeTree({
+        "orig/de_DE.json": original,
+        "edit/de_DE.json": JSON.stringify(table, null, 2),
+      });
+      stageCompiled(root);
+      const result = runCompiled(root, "dist/locale/difflang.js", ["orig/de_DE.json", "edit/de_DE.json"]);
+      expect(result.status).toBe(0);
+      expect(result.stdout).toContain(
+        `Shared tags which are different:\n\n  ${key}\n    a. '${before}'\n    b. 'Geänderter Text'\n`,
+      );
+      expect(result.stdout).toContain(" 1 shared tags are different.");
+      expect(result.stdout).not.toContain("The following");
+    },
+  );
 });

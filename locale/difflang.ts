@@ -4,14 +4,20 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
 import { Command, CommanderError } from "commander";
-import { codeUnitCompare, printLines, runIfProgram, type ToolIo, writeFileAtomic } from "../scripts/lib/toolIo.js";
+import {
+  codeUnitCompare,
+  printLines,
+  runIfProgram,
+  type ToolIo,
+  writeFileAtomic,
+} from "../scripts/lib/toolIo.js";
 import {
   readTable,
   sameValue,
   slashed,
+  TranslationFileError,
   type TranslationTable,
   type TranslationValue,
-  TranslationFileError,
   writeTable,
 } from "./translationFile.js";
 
@@ -74,7 +80,13 @@ export function columnize(keys: readonly string[]): string[] {
   return lines;
 }
 
-export function emitTagsNotFound(keys: readonly string[], from: string, fromTag: string, inFile: string, inTag: string) {
+export function emitTagsNotFound(
+  keys: readonly string[],
+  from: string,
+  fromTag: string,
+  inFile: string,
+  inTag: string,
+) {
   return [
     `The following ${keys.length} tags from:`,
     `  ${fromTag}: ${from}`,
@@ -88,7 +100,12 @@ export function emitTagsNotFound(keys: readonly string[], from: string, fromTag:
 
 const shown = (value: TranslationValue) => (typeof value === "string" ? value : value.join(","));
 
-export function reportLines(fileA: string, fileB: string, a: TranslationTable, b: TranslationTable): string[] {
+export function reportLines(
+  fileA: string,
+  fileB: string,
+  a: TranslationTable,
+  b: TranslationTable,
+): string[] {
   const sets = tagSets(a, b);
   const lines: string[] = [];
   if (sets.aNotInB.length > 0) lines.push(...emitTagsNotFound(sets.aNotInB, fileA, "a", fileB, "b"));
@@ -104,7 +121,8 @@ export function reportLines(fileA: string, fileB: string, a: TranslationTable, b
       const unchanged = sets.common.length - sets.changed.length;
       const width = String(Math.max(unchanged, sets.changed.length)).length;
       lines.push(`${String(unchanged).padStart(width)} shared tags are unchanged.`);
-      if (sets.changed.length > 0) lines.push(`${String(sets.changed.length).padStart(width)} shared tags are different.`);
+      if (sets.changed.length > 0)
+        lines.push(`${String(sets.changed.length).padStart(width)} shared tags are different.`);
       lines.push("");
     }
   }
@@ -121,7 +139,8 @@ export function reportLines(fileA: string, fileB: string, a: TranslationTable, b
 export function exportTable(side: "a" | "b", a: TranslationTable, b: TranslationTable) {
   const sets = tagSets(a, b);
   const picked: TranslationTable = new Map();
-  for (const key of side === "a" ? sets.aNotInB : sets.bNotInA) picked.set(key, (side === "a" ? a : b).get(key)!);
+  for (const key of side === "a" ? sets.aNotInB : sets.bNotInA)
+    picked.set(key, (side === "a" ? a : b).get(key)!);
   for (const key of sets.changed) picked.set(key, a.get(key)!);
   return { picked, changed: sets.changed.length };
 }
@@ -181,7 +200,8 @@ export async function main(argv: string[], io: ToolIo): Promise<number> {
     const fileB = names[bIndex]!;
     const target = names[0]!;
     for (const index of [aIndex, bIndex]) {
-      if (!existsSync(path.resolve(io.cwd, names[index]!))) throw new UsageError(`Unable to access ${typed[index]}`);
+      if (!existsSync(path.resolve(io.cwd, names[index]!)))
+        throw new UsageError(`Unable to access ${typed[index]}`);
     }
     const a = readTable(path.resolve(io.cwd, fileA), fileA);
     const b = readTable(path.resolve(io.cwd, fileB), fileB);
@@ -203,7 +223,11 @@ export async function main(argv: string[], io: ToolIo): Promise<number> {
       if (extra.length > 0) {
         const merged: TranslationTable = new Map(a);
         for (const key of extra) merged.set(key, b.get(key)!);
-        printLines(io.out, [` merging tags from: ${fileB}`, `   that are not in: ${fileA}`, `putting results in: ${target}`]);
+        printLines(io.out, [
+          ` merging tags from: ${fileB}`,
+          `   that are not in: ${fileA}`,
+          `putting results in: ${target}`,
+        ]);
         writeTable(path.resolve(io.cwd, target), merged);
       }
       return 0;

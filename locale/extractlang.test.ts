@@ -22,7 +22,14 @@ const I18N = path.join(REPO_ROOT, "assets", "i18n");
 function workbook(rows: unknown[][], sheetName = "Sheet1"): Buffer {
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), sheetName);
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([["KEY", "German"], ["ignored", "x"]]), "Second");
+  XLSX.utils.book_append_sheet(
+    book,
+    XLSX.utils.aoa_to_sheet([
+      ["KEY", "German"],
+      ["ignored", "x"],
+    ]),
+    "Second",
+  );
   return XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer;
 }
 
@@ -46,18 +53,29 @@ describe("extractlang", () => {
     expect(readFileSync(path.join(root, "out", "cs_CZ.json"), "utf8")).toBe(
       '{\n  "alpha": "Alfa",\n  "longDates": [\n    "L",\n    "LL"\n  ],\n  "zeta": "Zeta cs"\n}',
     );
-    expect(readJson(path.join(root, "out", "en_US.json"))).toEqual({ alpha: "Alpha", longDates: ["L", "LL"], zeta: "Zeta" });
+    expect(readJson(path.join(root, "out", "en_US.json"))).toEqual({
+      alpha: "Alpha",
+      longDates: ["L", "LL"],
+      zeta: "Zeta",
+    });
   });
 
   it("takes no language from the first column and creates ./i18n by default", () => {
-    const root = makeTree({ "b.xlsx": workbook([["German", "KEY", "French"], ["x", "k", "fr"]]) });
+    const root = makeTree({
+      "b.xlsx": workbook([
+        ["German", "KEY", "French"],
+        ["x", "k", "fr"],
+      ]),
+    });
     const io = memIo(root);
     expect(main(["b.xlsx"], io)).toBe(0);
     expect(readdirSync(path.join(root, "i18n"))).toEqual(["fr_FR.json"]);
   });
 
   it("leaves out a key whose text is missing, and a row without a key, with a warning", () => {
-    const root = makeTree({ "b.xlsx": workbook([["KEY", "German"], ["a", "A"], ["b"], [undefined, "orphan"], ["", ""]]) });
+    const root = makeTree({
+      "b.xlsx": workbook([["KEY", "German"], ["a", "A"], ["b"], [undefined, "orphan"], ["", ""]]),
+    });
     const io = memIo(root);
     expect(main(["b.xlsx", "o"], io)).toBe(0);
     expect(readJson(path.join(root, "o", "de_DE.json"))).toEqual({ "": "", a: "A" });
@@ -70,15 +88,33 @@ describe("extractlang", () => {
     [["missing.xlsx"], "\n** Unable to access missing.xlsx\n"],
     [["nokey.xlsx", "o"], "\n** Tranlation file does not contain KEY column!\n"],
   ])("fails with status 1 for %j and writes nothing", (argv, message) => {
-    const root = makeTree({ "nokey.xlsx": workbook([["Key", "German"], ["a", "A"]]) });
+    const root = makeTree({
+      "nokey.xlsx": workbook([
+        ["Key", "German"],
+        ["a", "A"],
+      ]),
+    });
     const io = memIo(root);
     expect(main(argv, io)).toBe(1);
     expect(io.stderr).toBe(message);
     expect(existsSync(path.join(root, "o"))).toBe(false);
   });
 
+  it("leaves existing translation files as they were when the workbook cannot be used", () => {
+    const root = makeTree({ "bad.xlsx": "garbage that is no workbook", "o/de_DE.json": '{"kept": "yes"}' });
+    const io = memIo(root);
+    expect(main(["bad.xlsx", "o"], io)).toBe(1);
+    expect(readFileSync(path.join(root, "o", "de_DE.json"), "utf8")).toBe('{"kept": "yes"}');
+    expect(readdirSync(path.join(root, "o"))).toEqual(["de_DE.json"]);
+  });
+
   it("fails when the output folder's parent is missing", () => {
-    const root = makeTree({ "b.xlsx": workbook([["KEY", "German"], ["a", "A"]]) });
+    const root = makeTree({
+      "b.xlsx": workbook([
+        ["KEY", "German"],
+        ["a", "A"],
+      ]),
+    });
     const io = memIo(root);
     expect(main(["b.xlsx", "no/such/dir"], io)).toBe(1);
     expect(io.stderr).toMatch(/^\n\*\* ENOENT/);
@@ -105,10 +141,16 @@ describe("translation cycle over our own files", () => {
   });
 
   it("a workbook of every language extracts every locale file unchanged in content", () => {
-    const tables = langLocales.map(([column, locale]) => [column, readJson(path.join(I18N, `${locale}.json`))] as const);
+    const tables = langLocales.map(
+      ([column, locale]) => [column, readJson(path.join(I18N, `${locale}.json`))] as const,
+    );
     const allKeys = [...new Set(tables.flatMap(([, t]) => Object.keys(t)))];
-    const cell = (v: unknown) => (v === undefined ? undefined : typeof v === "string" ? v : JSON.stringify(v));
-    const rows = [["KEY", ...tables.map(([c]) => c)], ...allKeys.map((k) => [k, ...tables.map(([, t]) => cell(t[k]))])];
+    const cell = (v: unknown) =>
+      v === undefined ? undefined : typeof v === "string" ? v : JSON.stringify(v);
+    const rows = [
+      ["KEY", ...tables.map(([c]) => c)],
+      ...allKeys.map((k) => [k, ...tables.map(([, t]) => cell(t[k]))]),
+    ];
     const root = makeTree({ "all.xlsx": workbook(rows) });
     const io = memIo(root);
     expect(main(["all.xlsx", "out"], io)).toBe(0);
@@ -122,7 +164,12 @@ describe("translation cycle over our own files", () => {
   });
 
   it.skipIf(!HAS_DIST)(compiledTitle("runs compiled"), () => {
-    const root = makeTree({ "b.xlsx": workbook([["KEY", "Czech"], ["k", "v"]]) });
+    const root = makeTree({
+      "b.xlsx": workbook([
+        ["KEY", "Czech"],
+        ["k", "v"],
+      ]),
+    });
     stageCompiled(root);
     const result = runCompiled(root, "dist/locale/extractlang.js", ["b.xlsx", "i18n"]);
     expect(result.status).toBe(0);

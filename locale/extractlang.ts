@@ -4,7 +4,12 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
 import { printLines, runIfProgram, type ToolIo } from "../scripts/lib/toolIo.js";
-import { LIST_VALUED_KEYS, type TranslationTable, type TranslationValue, writeTable } from "./translationFile.js";
+import {
+  LIST_VALUED_KEYS,
+  type TranslationTable,
+  type TranslationValue,
+  writeTable,
+} from "./translationFile.js";
 
 export const langLocales: ReadonlyArray<readonly [column: string, locale: string]> = [
   ["Brazilian", "pt_BR"],
@@ -82,7 +87,8 @@ export function main(argv: string[], io: ToolIo): number {
     const sheet = book.SheetNames.length > 0 ? book.Sheets[book.SheetNames[0]!] : undefined;
     const range = sheet?.["!ref"] ? XLSX.utils.decode_range(sheet["!ref"]) : undefined;
     if (!sheet || !range) throw new ExtractError("Tranlation file does not contain KEY column!");
-    const at = (r: number, c: number) => sheet[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined;
+    const at = (r: number, c: number) =>
+      sheet[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined;
     const header = new Map<number, string>();
     for (let c = range.s.c; c <= range.e.c; c++) {
       const name = cellText(at(range.s.r, c));
@@ -114,7 +120,8 @@ export function main(argv: string[], io: ToolIo): number {
       for (const { row, key } of rows) {
         const text = cellText(at(row, column));
         // A missing text leaves the key out, so the window falls back rather than showing a blank.
-        if (text === undefined) warnings.push(`Warning: row ${row + 1} (${key}) has no ${name} text; left out of ${locale}.json`);
+        if (text === undefined)
+          warnings.push(`Warning: row ${row + 1} (${key}) has no ${name} text; left out of ${locale}.json`);
         else table.set(key, valueFor(key, text));
       }
       writeTable(path.join(outDir, `${locale}.json`), table);

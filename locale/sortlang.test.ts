@@ -81,7 +81,10 @@ describe("sortlang", () => {
       const after = JSON.parse(text);
       expect(after, name).toEqual(before);
       const keys = Object.keys(before).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      expect([...text.matchAll(/^ {2}("(?:[^"\\]|\\.)*"):/gm)].map((m) => JSON.parse(m[1]!)), name).toEqual(keys);
+      expect(
+        [...text.matchAll(/^ {2}("(?:[^"\\]|\\.)*"):/gm)].map((m) => JSON.parse(m[1]!)),
+        name,
+      ).toEqual(keys);
     }
     const first = names.map((n) => readFileSync(path.join(root, n), "utf8"));
     expect(main(names, memIo(root))).toBe(0);

@@ -25,7 +25,8 @@ export function parseTable(text: string, label: string): TranslationTable {
   for (const [key, value] of Object.entries(parsed)) {
     const ok =
       typeof value === "string" || (Array.isArray(value) && value.every((item) => typeof item === "string"));
-    if (!ok) throw new TranslationFileError(`${label}: the value of "${key}" is neither a text nor a list of texts`);
+    if (!ok)
+      throw new TranslationFileError(`${label}: the value of "${key}" is neither a text nor a list of texts`);
     table.set(key, value as TranslationValue);
   }
   return table;

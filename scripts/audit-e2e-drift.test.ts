@@ -8,7 +8,14 @@ import {
   runCompiled,
   stageCompiled,
 } from "../test/fixtures/tools-kit.js";
-import { BUILTIN_MEMBERS, buildIndex, type DriftIndex, harvestText, main, stripComments } from "./audit-e2e-drift.js";
+import {
+  BUILTIN_MEMBERS,
+  buildIndex,
+  type DriftIndex,
+  harvestText,
+  main,
+  stripComments,
+} from "./audit-e2e-drift.js";
 
 afterEach(removeTrees);
 
@@ -52,20 +59,52 @@ describe("stripComments", () => {
 
 describe("harvestText", () => {
   it.each([
-    ["an unknown member through a handle, on line 2", "const c = el.__ngComponent;\nc.renamedAway();\nc.resetTextProps();", ["2:member:renamedAway"]],
-    ["members named only in comments; true lines below comments", "const c = el.__ngComponent as any;\n// c.gone1();\n/* c.gone2()\n c.gone3()\n*/ c.gone4();", ["5:member:gone4"]],
-    ["a chain from the component is no handle, its first member is looked up", "const s = el.__ngComponent.unknownService.deep;\ns.whatever();\nconst t = el.__ngComponent.fileService.x;", ["1:member:unknownService"]],
-    ["built-in members", "const c = x ? el.__ngComponent : null;\nc.length; c.constructor; c.toString(); c.missing;", ["2:member:missing"]],
-    ["declared parameters and fields", "const c = q.__ngComponent;\nc.propertyPanel.x; c.fileService.y; c.canvas;", []],
-    ["window globals", "window.__nope.push(1);\nwindow.propertyService.x();\nwindow.document.title;", ["1:global:__nope"]],
+    [
+      "an unknown member through a handle, on line 2",
+      "const c = el.__ngComponent;\nc.renamedAway();\nc.resetTextProps();",
+      ["2:member:renamedAway"],
+    ],
+    [
+      "members named only in comments; true lines below comments",
+      "const c = el.__ngComponent as any;\n// c.gone1();\n/* c.gone2()\n c.gone3()\n*/ c.gone4();",
+      ["5:member:gone4"],
+    ],
+    [
+      "a chain from the component is no handle, its first member is looked up",
+      "const s = el.__ngComponent.unknownService.deep;\ns.whatever();\nconst t = el.__ngComponent.fileService.x;",
+      ["1:member:unknownService"],
+    ],
+    [
+      "built-in members",
+      "const c = x ? el.__ngComponent : null;\nc.length; c.constructor; c.toString(); c.missing;",
+      ["2:member:missing"],
+    ],
+    [
+      "declared parameters and fields",
+      "const c = q.__ngComponent;\nc.propertyPanel.x; c.fileService.y; c.canvas;",
+      [],
+    ],
+    [
+      "window globals",
+      "window.__nope.push(1);\nwindow.propertyService.x();\nwindow.document.title;",
+      ["1:global:__nope"],
+    ],
     [
       "globals the script installs",
       "window.__a = 1;\n(window as any).__b = 2;\nconst w = window as any;\nw.__c = 3;\nw['__d'] = 4;\nwindow.__a; window.__b; window.__c; window.__d;",
       [],
     ],
     ["a comparison installs nothing", "const w = window;\nif (w.__e == 1) {}\nwindow.__e;", ["3:global:__e"]],
-    ["channels", "ipc.send('e2e-set-open-dialog');\nipc.invoke(\"e2e-from-main\");\nipc.sendSync('e2e-unknown');", ["3:channel:e2e-unknown"]],
-    ["element ids", "q('#known_id'); q('#missing_id', '#ff0000'); q(x, \"#bound_id\"); q('#attr_id'); q('#built');", ["1:id-manual:missing_id"]],
+    [
+      "channels",
+      "ipc.send('e2e-set-open-dialog');\nipc.invoke(\"e2e-from-main\");\nipc.sendSync('e2e-unknown');",
+      ["3:channel:e2e-unknown"],
+    ],
+    [
+      "element ids",
+      "q('#known_id'); q('#missing_id', '#ff0000'); q(x, \"#bound_id\"); q('#attr_id'); q('#built');",
+      ["1:id-manual:missing_id"],
+    ],
   ])("%s", (_label, script, expected) => {
     expect(harvest(script)).toEqual(expected);
   });
@@ -117,11 +156,15 @@ describe("audit-e2e-drift", () => {
   });
 
   it("prints both none lines and zeros on a clean run; --json maps scripts to findings", () => {
-    const clean = memIo(makeTree({ ...WINDOW, "e2e/nested/clean.spec.ts": scripts["e2e/nested/clean.spec.ts"] }));
+    const clean = memIo(
+      makeTree({ ...WINDOW, "e2e/nested/clean.spec.ts": scripts["e2e/nested/clean.spec.ts"] }),
+    );
     expect(main([], clean)).toBe(0);
     expect(clean.stdout).toContain("\n\n  (none — no unresolved members/globals/channels)\n");
     expect(clean.stdout).toContain("\n\n  (none)\n");
-    expect(clean.stdout).toContain("SUMMARY: 0 member, 0 global, 0 channel drift suspects; 0 distinct ids in manual bucket.");
+    expect(clean.stdout).toContain(
+      "SUMMARY: 0 member, 0 global, 0 channel drift suspects; 0 distinct ids in manual bucket.",
+    );
 
     const io = memIo(makeTree({ ...WINDOW, ...scripts }));
     expect(main(["x", "--json"], io)).toBe(0);

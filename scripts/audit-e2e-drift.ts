@@ -3,7 +3,7 @@
 // ids. A name resolves when any window code file declares or uses it. Informs; never gates.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { codeUnitCompare, relPath, runIfProgram, type ToolIo } from "./lib/toolIo.js";
+import { codeUnitCompare, escapeRegExp, relPath, runIfProgram, type ToolIo } from "./lib/toolIo.js";
 import { CODE_EXT, isSpecFile, TEMPLATE_EXT, WINDOW_SRC, walkFiles } from "./lib/windowSources.js";
 
 export const MAIN_PROCESS_FOLDER = "src";
@@ -156,7 +156,6 @@ export function buildGlobalIndex(codeTexts: readonly string[], mainTexts: readon
   return { globals, channels };
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const HEX_COLOUR = /^(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 
 export function harvestText(text: string, index: DriftIndex): Finding[] {
@@ -178,7 +177,7 @@ export function harvestText(text: string, index: DriftIndex): Finding[] {
     ),
   );
   const installed = new Set<string>();
-  const targetAlt = [...targets].map(escape).join("|");
+  const targetAlt = [...targets].map(escapeRegExp).join("|");
   add(
     installed,
     stripped,
@@ -188,11 +187,12 @@ export function harvestText(text: string, index: DriftIndex): Finding[] {
     ),
   );
   const memberRes = [...handles, "__ngComponent"].map(
-    (name) => new RegExp(`(?<![\\w$])${escape(name)}(?![\\w$])\\??\\.(${ID})`, "g"),
+    (name) => new RegExp(`(?<![\\w$])${escapeRegExp(name)}(?![\\w$])\\??\\.(${ID})`, "g"),
   );
   const findings: Finding[] = [];
   lines.forEach((line, i) => {
-    const push = (kind: FindingKind, token: string) => findings.push({ kind, token, line: i + 1, text: line.trim() });
+    const push = (kind: FindingKind, token: string) =>
+      findings.push({ kind, token, line: i + 1, text: line.trim() });
     for (const re of memberRes) {
       for (const m of line.matchAll(re)) {
         const member = m[1]!;
@@ -204,7 +204,13 @@ export function harvestText(text: string, index: DriftIndex): Finding[] {
       const id = m[1]!;
       if (HEX_COLOUR.test(id) || index.htmlIds.has(id)) continue;
       const blob = index.blob;
-      if (blob.includes(`'${id}'`) || blob.includes(`"${id}"`) || blob.includes(`${id}_`) || blob.includes(`_${id}`)) continue;
+      if (
+        blob.includes(`'${id}'`) ||
+        blob.includes(`"${id}"`) ||
+        blob.includes(`${id}_`) ||
+        blob.includes(`_${id}`)
+      )
+        continue;
       push("id-manual", id);
     }
     for (const m of line.matchAll(new RegExp(`(?<![\\w$])window\\??\\.(${ID})`, "g"))) {
@@ -220,7 +226,9 @@ export function harvestText(text: string, index: DriftIndex): Finding[] {
 
 export function buildIndex(root: string): DriftIndex {
   const src = path.join(root, WINDOW_SRC);
-  const code = walkFiles(src, (n) => n.endsWith(CODE_EXT) && !isSpecFile(n)).map((f) => readFileSync(f, "utf8"));
+  const code = walkFiles(src, (n) => n.endsWith(CODE_EXT) && !isSpecFile(n)).map((f) =>
+    readFileSync(f, "utf8"),
+  );
   const templates = walkFiles(src, (n) => n.endsWith(TEMPLATE_EXT)).map((f) => readFileSync(f, "utf8"));
   const mainFiles = [
     ...MAIN_ENTRY_FILES.map((f) => path.join(root, f)).filter((f) => existsSync(f)),
@@ -230,7 +238,13 @@ export function buildIndex(root: string): DriftIndex {
     code,
     mainFiles.map((f) => readFileSync(f, "utf8")),
   );
-  return { members: buildMemberIndex(code), htmlIds: buildHtmlIdIndex(templates), blob: code.join(""), globals, channels };
+  return {
+    members: buildMemberIndex(code),
+    htmlIds: buildHtmlIdIndex(templates),
+    blob: code.join(""),
+    globals,
+    channels,
+  };
 }
 
 export function main(argv: string[], io: ToolIo): number {
@@ -247,9 +261,14 @@ export function main(argv: string[], io: ToolIo): number {
   }
   const rule = "─".repeat(78);
   const count = (kind: FindingKind) => [...byFile.values()].flat().filter((f) => f.kind === kind).length;
-  const ids = [...new Set([...byFile.values()].flat().filter((f) => f.kind === "id-manual").map((f) => f.token))].sort(
-    codeUnitCompare,
-  );
+  const ids = [
+    ...new Set(
+      [...byFile.values()]
+        .flat()
+        .filter((f) => f.kind === "id-manual")
+        .map((f) => f.token),
+    ),
+  ].sort(codeUnitCompare);
   const lines = [
     "=== E2E API-drift audit (global-union model) ===",
     "",

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { writeReport } from "./lib/auditReport.js";
-import { relPath, runIfProgram, type ToolIo } from "./lib/toolIo.js";
+import { escapeRegExp, relPath, runIfProgram, type ToolIo } from "./lib/toolIo.js";
 import { CODE_EXT, CODE_KIND, isSpecFile, TEMPLATE_EXT, WINDOW_SRC, walkFiles } from "./lib/windowSources.js";
 
 export const REPORT_FILE = "scripts/audit-hardcoded.txt";
@@ -48,20 +48,20 @@ export interface SurfaceHit {
 
 const TEXT_NODE_RE = />\s*([A-Za-z][A-Za-z ,'\-:.!?]{3,}[A-Za-z.!?])\s*</g;
 const THREE_LETTERS = /[A-Za-z]{3}/;
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&");
 
 export function auditHtml(text: string, file: string): Issue[] {
   const issues: Issue[] = [];
   text.split("\n").forEach((line, i) => {
-    const add = (type: string, value: string) => issues.push({ file, line: i + 1, type, snippet: value.slice(0, 70) });
+    const add = (type: string, value: string) =>
+      issues.push({ file, line: i + 1, type, snippet: value.slice(0, 70) });
     for (const m of line.matchAll(TEXT_NODE_RE)) {
       if (m[1]!.trim().includes(" ")) add("html-text-node", m[1]!);
     }
     for (const attr of HTML_ATTRS) {
-      for (const m of line.matchAll(new RegExp(`(?<![\\w-])${escape(attr)}="([^"]{3,})"`, "g"))) {
+      for (const m of line.matchAll(new RegExp(`(?<![\\w-])${escapeRegExp(attr)}="([^"]{3,})"`, "g"))) {
         if (!m[1]!.startsWith("{") && THREE_LETTERS.test(m[1]!)) add(`html-attr:${attr}`, m[1]!);
       }
-      for (const m of line.matchAll(new RegExp(`\\[${escape(attr)}\\]="([^"]*)"`, "g"))) {
+      for (const m of line.matchAll(new RegExp(`\\[${escapeRegExp(attr)}\\]="([^"]*)"`, "g"))) {
         const value = m[1]!;
         if (!value.includes("| translate") && /['"][A-Za-z0-9_]/.test(value) && THREE_LETTERS.test(value)) {
           add(`html-attr:${attr}(bound)`, value);
@@ -130,7 +130,11 @@ function issueSection(heading: string, bars: number, issues: readonly Issue[]): 
   return lines;
 }
 
-export function reportLines(htmlIssues: readonly Issue[], tsIssues: readonly Issue[], hits: readonly SurfaceHit[]) {
+export function reportLines(
+  htmlIssues: readonly Issue[],
+  tsIssues: readonly Issue[],
+  hits: readonly SurfaceHit[],
+) {
   const lines = [
     "=== i18n Audit Phase 1 — Potentially Hardcoded Display Strings ===",
     "Best-effort static scan — review each flagged line manually.",

@@ -17,7 +17,8 @@ export interface DynamicUsage {
 /** A key passed back already translated carries one leading "^". */
 export const normalise = (key: string) => (key.startsWith("^") ? key.slice(1) : key);
 
-const TEMPLATE_RE = /(['"])([A-Za-z0-9_.]+)\1\s*\|\s*translate\b|\b([A-Za-z_$][A-Za-z0-9_.$]*)\s*\|\s*translate\b/g;
+const TEMPLATE_RE =
+  /(['"])([A-Za-z0-9_.]+)\1\s*\|\s*translate\b|(?<![\w$])([A-Za-z_$][A-Za-z0-9_.$]*)\s*\|\s*translate\b/g;
 const GET_LITERAL_RE = /\.get\(\s*(?:'([^'"]*)'|"([^'"]*)")/g;
 const GET_ARRAY_RE = /\.getArray\(\s*\[([^\]]*)\]/g;
 const QUOTED_RE = /'([^']*)'|"([^"]*)"/g;
@@ -47,7 +48,8 @@ export function main(_argv: string[], io: ToolIo): number {
   let known: string[];
   try {
     const table: unknown = JSON.parse(readFileSync(path.join(io.root, MASTER_TABLE), "utf8"));
-    if (table === null || typeof table !== "object" || Array.isArray(table)) throw new Error("not a JSON object");
+    if (table === null || typeof table !== "object" || Array.isArray(table))
+      throw new Error("not a JSON object");
     known = Object.keys(table);
   } catch (error) {
     io.err(`audit-i18n-missing-keys: cannot read ${MASTER_TABLE}: ${errorMessage(error)}\n`);
@@ -57,7 +59,8 @@ export function main(_argv: string[], io: ToolIo): number {
   const codeFiles = walkFiles(srcDir, (n) => n.endsWith(CODE_EXT));
   const keys = new Set<string>();
   const dynamic: DynamicUsage[] = [];
-  for (const file of templates) scanTemplate(readFileSync(file, "utf8"), relPath(io.root, file), keys, dynamic);
+  for (const file of templates)
+    scanTemplate(readFileSync(file, "utf8"), relPath(io.root, file), keys, dynamic);
   for (const file of codeFiles) scanCode(readFileSync(file, "utf8"), relPath(io.root, file), keys, dynamic);
   const knownSet = new Set(known);
   const missing = [...keys].filter((k) => !knownSet.has(k)).sort(codeUnitCompare);

@@ -10,7 +10,7 @@ import {
   runCompiled,
   stageCompiled,
 } from "../test/fixtures/tools-kit.js";
-import { auditHtml, auditTs, looksUserFacing, main as hardcoded } from "./audit-i18n-hardcoded.js";
+import { auditHtml, auditTs, main as hardcoded, looksUserFacing } from "./audit-i18n-hardcoded.js";
 import { main as missingKeys } from "./audit-i18n-missing-keys.js";
 
 afterEach(removeTrees);
@@ -27,7 +27,13 @@ const ts = (text: string, file = "c.ts") => {
 
 describe("audit-i18n-missing-keys", () => {
   const tree = {
-    [MASTER]: JSON.stringify({ save: "Save", "menu.open": "Open", saved: "Saved", donottranslate: "x", addNewTranslationsAfterThisLine: "y" }),
+    [MASTER]: JSON.stringify({
+      save: "Save",
+      "menu.open": "Open",
+      saved: "Saved",
+      donottranslate: "x",
+      addNewTranslationsAfterThisLine: "y",
+    }),
     [`${SRC}/app/a.component.html`]:
       "<b>{{ 'save' | translate }}</b> {{ \"menu.open\" | translate }} {{ titleKey | translate }} {{ 'x' | translateX }}\n<i>{{ 'notThere' | translate }}</i>",
     [`${SRC}/app/a.component.ts`]:
@@ -75,7 +81,11 @@ describe("audit-i18n-missing-keys", () => {
 
   it.each([
     ["no source folder", {}, "source folder apps/zud/src not found"],
-    ["an invalid master table", { [MASTER]: "{ nope", [`${SRC}/x.ts`]: "" }, "cannot read apps/zud/src/assets/i18n/en_US.json"],
+    [
+      "an invalid master table",
+      { [MASTER]: "{ nope", [`${SRC}/x.ts`]: "" },
+      "cannot read apps/zud/src/assets/i18n/en_US.json",
+    ],
     ["a master table that is a list", { [MASTER]: "[]", [`${SRC}/x.ts`]: "" }, "not a JSON object"],
   ])("stops with status 1 and no report on %s", (_label, files, message) => {
     const root = makeTree(files);
@@ -112,13 +122,29 @@ describe("audit-i18n-hardcoded", () => {
   });
 
   it.each([
-    ["alert('Unable to save the file');", ["1:ts-display-surface-literal:alert('Unable to save the file');"], ["1:alert('Unable to save the file');"]],
-    ["alert(this.translate.get('Unable to save the file'));", [], ["1:alert(this.translate.get('Unable to save the file'));"]],
-    ["const a = 'First message here', b = 'Second message here';", ["1:ts-string-literal:const a = 'First message here', b = 'Second message here';"], []],
+    [
+      "alert('Unable to save the file');",
+      ["1:ts-display-surface-literal:alert('Unable to save the file');"],
+      ["1:alert('Unable to save the file');"],
+    ],
+    [
+      "alert(this.translate.get('Unable to save the file'));",
+      [],
+      ["1:alert(this.translate.get('Unable to save the file'));"],
+    ],
+    [
+      "const a = 'First message here', b = 'Second message here';",
+      ["1:ts-string-literal:const a = 'First message here', b = 'Second message here';"],
+      [],
+    ],
     ["// alert('Unable to save the file');", [], []],
     ["@Component({ selector: 'Some Thing here' })", [], []],
     ["const code = 'ERROR_CODE VALUE';", [], []],
-    ["this.title = 'Untitled design';", ["1:ts-display-surface-literal:this.title = 'Untitled design';"], ["1:this.title = 'Untitled design';"]],
+    [
+      "this.title = 'Untitled design';",
+      ["1:ts-display-surface-literal:this.title = 'Untitled design';"],
+      ["1:this.title = 'Untitled design';"],
+    ],
   ])("code %s", (line, issues, hits) => {
     expect(ts(line)).toEqual({ issues, hits });
   });
@@ -142,7 +168,7 @@ describe("audit-i18n-hardcoded", () => {
 
   it("writes the grouped report with its fixed sections", () => {
     const root = makeTree({
-      [`${SRC}/app/b.html`]: "<p>Hello there world</p>\n<input title=\"Pick a colour\">",
+      [`${SRC}/app/b.html`]: '<p>Hello there world</p>\n<input title="Pick a colour">',
       [`${SRC}/app/b.ts`]: "x.showError('Could not open it');\nconst y = 'Plain words here';",
       [`${SRC}/app/b.spec.ts`]: "alert('Never flagged here');",
     });
@@ -179,7 +205,9 @@ describe("audit-i18n-hardcoded", () => {
         "but has no entry in en_US.json. Fix: add the key to en_US.json.",
       ].join("\n"),
     );
-    expect(io.stdout.endsWith(`\n\nWritten: ${path.join(root, "scripts", "audit-hardcoded.txt")}\n`)).toBe(true);
+    expect(io.stdout.endsWith(`\n\nWritten: ${path.join(root, "scripts", "audit-hardcoded.txt")}\n`)).toBe(
+      true,
+    );
   });
 
   it("writes the empty report on a clean tree, and fails without a source folder", () => {

@@ -3,7 +3,7 @@
 //               code bound to the Url column), viewer payload, job ticket, a one-page master PDF,
 //               the archive's own data file with its images, and the sentinel;
 //   hello.csv   new data for a headless run (three records);
-//   images/     the pictures hello.csv names, beside it ("[~/images]Photo" sends the column there).
+//   images/     the pictures hello.csv names by file name; a run finds them with -p "[examples/images]".
 // Output is byte-for-byte reproducible.
 //   node scripts/make-example.mjs [--out <folder>]
 import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -156,7 +156,7 @@ const design = {
   ],
 };
 
-const header = "Name,City,[~/images]Photo,Url\n";
+const header = "Name,City,Photo,Url\n";
 const archiveData = `${header}Ada,London,ada.png,https://example.com/u/ada\n`;
 const newData =
   header +
@@ -174,7 +174,19 @@ const entries = [
   ["fieldsRepository.json", Buffer.from(JSON.stringify(design, null, 2) + "\n")],
   [
     "viewer.json",
-    Buffer.from(JSON.stringify({ images: [], pdfs: [], jobTicket: "job.vdpprj" }, null, 2) + "\n"),
+    // The archive's own picture travels in the entry folder of its asset root.
+    Buffer.from(
+      JSON.stringify(
+        {
+          images: ["examples/images"],
+          pdfs: [],
+          jobTicket: "job.vdpprj",
+          assetFolders: { "examples/images": "images" },
+        },
+        null,
+        2,
+      ) + "\n",
+    ),
   ],
   // The application's own job ticket, as a save packs it.
   ["job.vdpprj", readFileSync(join(root, "assets", "job.vdpprj"))],

@@ -19,7 +19,8 @@ afterEach(() => {
 });
 
 const ENTRY = "dist/src/shell/main.js";
-const GOOD_ENTRY = "globalThis.__e2eHooksInstalled=Date.now();a.__e2eAnalyticsEnabled=!0;globalThis.__e2eHooksInstalled_C=Date.now();";
+const GOOD_ENTRY =
+  "globalThis.__e2eHooksInstalled=Date.now();a.__e2eAnalyticsEnabled=!0;globalThis.__e2eHooksInstalled_C=Date.now();";
 
 /** An application root whose lockfile and installed manifests agree unless told otherwise. */
 function appRoot(pins: Record<string, string> = {}, installed: Record<string, string> = {}) {
@@ -28,7 +29,9 @@ function appRoot(pins: Record<string, string> = {}, installed: Record<string, st
   const files: Record<string, string> = {
     "package.json": "{}",
     "package-lock.json": JSON.stringify({
-      packages: Object.fromEntries(Object.entries(pinned).map(([n, v]) => [`node_modules/${n}`, { version: v }])),
+      packages: Object.fromEntries(
+        Object.entries(pinned).map(([n, v]) => [`node_modules/${n}`, { version: v }]),
+      ),
     }),
   };
   for (const [name, version] of Object.entries({ ...versions, ...installed })) {
@@ -47,7 +50,10 @@ async function pack(dest: string, files: Record<string, string>) {
 describe("verify-build", () => {
   it("passes a clean archive, printing the target and one ok line per check", async () => {
     const root = appRoot();
-    const archive = await pack(path.join(root, "out", "linux", ARCHIVE_NAME), { [ENTRY]: GOOD_ENTRY, "src/coverage/x": "" });
+    const archive = await pack(path.join(root, "out", "linux", ARCHIVE_NAME), {
+      [ENTRY]: GOOD_ENTRY,
+      "src/coverage/x": "",
+    });
     const io = memIo(root);
     expect(main([], io)).toBe(0);
     expect(io.stdout.split("\n")).toEqual([
@@ -101,7 +107,10 @@ describe("verify-build", () => {
   it("examines the newest archive of the packaged name only, or the one named, never out/", async () => {
     const root = appRoot();
     const older = await pack(path.join(root, "out", "x64", ARCHIVE_NAME), { [ENTRY]: GOOD_ENTRY });
-    const newer = await pack(path.join(root, "out", "arm64", ARCHIVE_NAME), { [ENTRY]: GOOD_ENTRY, "todo/x": "" });
+    const newer = await pack(path.join(root, "out", "arm64", ARCHIVE_NAME), {
+      [ENTRY]: GOOD_ENTRY,
+      "todo/x": "",
+    });
     await pack(path.join(root, "out", "other.asar"), { [ENTRY]: "" });
     utimesSync(older, new Date(2020, 1, 1), new Date(2020, 1, 1));
     let io = memIo(root);
@@ -117,8 +126,16 @@ describe("verify-build", () => {
   });
 
   it.each([
-    ["no out/ folder", {}, "verify-build: FAIL — out/ does not exist — nothing to verify. Run the build first.\n"],
-    ["no archive of the packaged name", { "out/x/other.asar": "" }, "verify-build: FAIL — no app.asar found under out/"],
+    [
+      "no out/ folder",
+      {},
+      "verify-build: FAIL — out/ does not exist — nothing to verify. Run the build first.\n",
+    ],
+    [
+      "no archive of the packaged name",
+      { "out/x/other.asar": "" },
+      "verify-build: FAIL — no app.asar found under out/",
+    ],
   ])("stops with status 1 on %s", (_label, files, message) => {
     const root = appRoot();
     for (const [rel, content] of Object.entries(files)) {
@@ -149,11 +166,16 @@ describe("verify-build", () => {
 
   it("reports a missing lockfile once and a missing package per package", async () => {
     const root = appRoot({}, {});
-    writeFileSync(path.join(root, "package-lock.json"), JSON.stringify({ packages: { "node_modules/harfbuzzjs": { version: "1" } } }));
+    writeFileSync(
+      path.join(root, "package-lock.json"),
+      JSON.stringify({ packages: { "node_modules/harfbuzzjs": { version: "1" } } }),
+    );
     const archive = await pack(path.join(root, "a.asar"), { [ENTRY]: GOOD_ENTRY });
     let io = memIo(root);
     expect(main([archive], io)).toBe(1);
-    expect(io.stderr).toContain('  - muhammara: not pinned in package-lock.json (key "node_modules/muhammara" missing)\n');
+    expect(io.stderr).toContain(
+      '  - muhammara: not pinned in package-lock.json (key "node_modules/muhammara" missing)\n',
+    );
     expect(io.stderr).toContain("  - harfbuzzjs: lockfile pins 1, installed is 1.6.4");
 
     const bare = makeTree({ "package.json": "{}" });
@@ -166,7 +188,10 @@ describe("verify-build", () => {
 
   it.skipIf(!HAS_DIST)(compiledTitle("runs compiled against the archive under its own root"), async () => {
     const root = appRoot();
-    await pack(path.join(root, "out", ARCHIVE_NAME), { [ENTRY]: GOOD_ENTRY, "node_modules/.vite/vitest/r.json": "" });
+    await pack(path.join(root, "out", ARCHIVE_NAME), {
+      [ENTRY]: GOOD_ENTRY,
+      "node_modules/.vite/vitest/r.json": "",
+    });
     stageCompiled(root);
     const result = runCompiled(root, "dist/scripts/verify-build.js");
     expect(result.status).toBe(1);

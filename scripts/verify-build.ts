@@ -12,13 +12,25 @@ export const MAIN_ENTRY = ["dist", "src", "shell", "main.js"];
 export const LOCKFILE = "package-lock.json";
 
 export const HOOK_FINGERPRINTS = [
-  { block: "A", marker: "__e2eHooksInstalled", anchor: "__e2eAnalyticsEnabled", where: "the analytics hooks" },
+  {
+    block: "A",
+    marker: "__e2eHooksInstalled",
+    anchor: "__e2eAnalyticsEnabled",
+    where: "the analytics hooks",
+  },
   { block: "C", marker: "__e2eHooksInstalled_C", anchor: "__e2eHooksInstalled_C", where: "window creation" },
 ] as const;
 
 export const CRITICAL_DEPS = ["muhammara", "harfbuzzjs"];
 
-export const FORBIDDEN_PATHS = ["node_modules\\.vite", "junk", "todo", ".angular", "coverage", "e2e\\test-results"];
+export const FORBIDDEN_PATHS = [
+  "node_modules\\.vite",
+  "junk",
+  "todo",
+  ".angular",
+  "coverage",
+  "e2e\\test-results",
+];
 
 /** The two calls the gate makes of the archive reader. */
 export interface ArchiveReader {
@@ -136,7 +148,8 @@ export function checkForbiddenPaths(header: HeaderNode): CheckResult {
 /** The newest file named like the packaged archive anywhere under out/. */
 export function findTarget(appRoot: string): string {
   const outDir = path.join(appRoot, "out");
-  if (!existsSync(outDir)) throw new FatalError("out/ does not exist — nothing to verify. Run the build first.");
+  if (!existsSync(outDir))
+    throw new FatalError("out/ does not exist — nothing to verify. Run the build first.");
   let best: { file: string; mtimeMs: number } | undefined;
   const walk = (dir: string) => {
     for (const item of readdirSync(dir, { withFileTypes: true })) {

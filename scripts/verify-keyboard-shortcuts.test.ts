@@ -8,8 +8,22 @@ import {
   runCompiled,
   stageCompiled,
 } from "../test/fixtures/tools-kit.js";
-import { CANVAS, CANVAS_FILE, DIALOG, DIALOG_FILE, MENU, MENU_FILE, SHORTCUT_TREE } from "../test/fixtures/tools-shortcuts.js";
-import { extractBadgeSequences, findMethodRange, parseCanvas, parseMenu, splitLines } from "./lib/keyboardShortcutSources.js";
+import {
+  CANVAS,
+  CANVAS_FILE,
+  DIALOG,
+  DIALOG_FILE,
+  MENU,
+  MENU_FILE,
+  SHORTCUT_TREE,
+} from "../test/fixtures/tools-shortcuts.js";
+import {
+  extractBadgeSequences,
+  findMethodRange,
+  parseCanvas,
+  parseMenu,
+  splitLines,
+} from "./lib/keyboardShortcutSources.js";
 import { acceleratorToSet, canonicalSet, main } from "./verify-keyboard-shortcuts.js";
 
 afterEach(removeTrees);
@@ -20,7 +34,8 @@ function gate(edits: Record<string, string> = {}) {
   return { code, io, failures: io.stderr.split("\n").filter((l) => l.startsWith("  - ")) };
 }
 
-const canvasWith = (body: string) => `class C {\n  onKeyDown(event) {\n    this.reactToKeyDown(event);\n  }\n  reactToKeyDown(event) {\n    switch (event.keyCode) {\n${body}\n    }\n  }\n}\n`;
+const canvasWith = (body: string) =>
+  `class C {\n  onKeyDown(event) {\n    this.reactToKeyDown(event);\n  }\n  reactToKeyDown(event) {\n    switch (event.keyCode) {\n${body}\n    }\n  }\n}\n`;
 const entriesOf = (body: string) =>
   parseCanvas(splitLines(canvasWith(body)), "data-design.component").map(
     (e) => `${e.keyCode}[${e.modifiers.join(",")}]@${e.line}${e.noDialog ? `!${e.noDialog}` : ""}`,
@@ -38,8 +53,14 @@ describe("verify-keyboard-shortcuts", () => {
   });
 
   it("collects forward and reverse drift, then the hint, with status 1", () => {
-    const menu = MENU.replace("{ role: 'copy' },", "{ role: 'copy' },\n      { role: 'zoom' },\n      { label: 'New', accelerator: 'CommandOrControl+N' },");
-    const canvas = CANVAS.replace("case KeyCode.Key_F5:", "case KeyCode.Latin_B:\n      case KeyCode.Key_F5:");
+    const menu = MENU.replace(
+      "{ role: 'copy' },",
+      "{ role: 'copy' },\n      { role: 'zoom' },\n      { label: 'New', accelerator: 'CommandOrControl+N' },",
+    );
+    const canvas = CANVAS.replace(
+      "case KeyCode.Key_F5:",
+      "case KeyCode.Latin_B:\n      case KeyCode.Key_F5:",
+    );
     const dialog = DIALOG.replace(
       "<div class=\"menu-item\">\n    <div>{{ 'copy' | translate }}</div>",
       '<div class="menu-item">\n    <span class="badge-key">Alt</span><span>+</span><span class="badge-key">Z</span>\n  </div>\n  <div class="menu-item">\n    <div>{{ \'copy\' | translate }}</div>',
@@ -55,14 +76,18 @@ describe("verify-keyboard-shortcuts", () => {
     expect(failures[1]).toContain("Expected canonical sequence: MOD + N.");
     expect(failures[3]).toContain("Canonical: ALT + Z.");
     expect(io.stderr.startsWith("\nverify-keyboard-shortcuts: 4 drift issue(s):\n")).toBe(true);
-    expect(io.stderr.endsWith("\n\nSee todo/keyboard-shortcuts-audit/keyboard-shortcuts-audit.plan.md for the full parse contract and remediation guidance.\n")).toBe(true);
+    expect(
+      io.stderr.endsWith(
+        "\n\nSee todo/keyboard-shortcuts-audit/keyboard-shortcuts-audit.plan.md for the full parse contract and remediation guidance.\n",
+      ),
+    ).toBe(true);
   });
 
   it("names a role's implicit accelerators and a canvas case's modifiers when their row is gone", () => {
-    const dialog = DIALOG.replace(/<div class="menu-item">\n {4}<div>\{\{ 'fullScreen'[\s\S]*?\n {2}<\/div>\n/, "").replace(
-      /<div class="menu-item" id="open">[\s\S]*?\n {2}<\/div>\n/,
+    const dialog = DIALOG.replace(
+      /<div class="menu-item">\n {4}<div>\{\{ 'fullScreen'[\s\S]*?\n {2}<\/div>\n/,
       "",
-    );
+    ).replace(/<div class="menu-item" id="open">[\s\S]*?\n {2}<\/div>\n/, "");
     const { failures } = gate({ [DIALOG_FILE]: dialog });
     expect(failures).toHaveLength(4);
     expect(failures[0]).toContain("accelerator 'CmdOrCtrl+o'");
@@ -76,12 +101,30 @@ describe("verify-keyboard-shortcuts", () => {
   });
 
   it.each([
-    ["a repeated onKeyDown", CANVAS.replace("  private reactToKeyDown", "  onKeyDown(x) {}\n  private reactToKeyDown"), /expected exactly one declaration of onKeyDown\(\) in data-design\.component, found 2 \(lines 2, 15\)\. Update findMethodRange's anchor/],
-    ["no reactToKeyDown", CANVAS.replace("private reactToKeyDown(", "private react("), /expected exactly one declaration of reactToKeyDown\(\) in data-design\.component, found 0\. /],
-    ["the methods in the wrong order", "class C {\n  reactToKeyDown(e) {\n  }\n  onKeyDown(e) {\n  }\n}\n", /reactToKeyDown\(\) is declared above onKeyDown\(\) in data-design\.component; the canvas window assumes onKeyDown comes first\./],
-    ["an unclosed method", "class C {\n  onKeyDown(e) {\n    if (x) {\n", /could not find the closing brace of onKeyDown\(\) \(declared at data-design\.component:2\)\./],
+    [
+      "a repeated onKeyDown",
+      CANVAS.replace("  private reactToKeyDown", "  onKeyDown(x) {}\n  private reactToKeyDown"),
+      /expected exactly one declaration of onKeyDown\(\) in data-design\.component, found 2 \(lines 2, 15\)\. Update findMethodRange's anchor/,
+    ],
+    [
+      "no reactToKeyDown",
+      CANVAS.replace("private reactToKeyDown(", "private react("),
+      /expected exactly one declaration of reactToKeyDown\(\) in data-design\.component, found 0\. /,
+    ],
+    [
+      "the methods in the wrong order",
+      "class C {\n  reactToKeyDown(e) {\n  }\n  onKeyDown(e) {\n  }\n}\n",
+      /reactToKeyDown\(\) is declared above onKeyDown\(\) in data-design\.component; the canvas window assumes onKeyDown comes first\./,
+    ],
+    [
+      "an unclosed method",
+      "class C {\n  onKeyDown(e) {\n    if (x) {\n",
+      /could not find the closing brace of onKeyDown\(\) \(declared at data-design\.component:2\)\./,
+    ],
   ])("stops at once on %s", (_label, canvas, message) => {
-    const { code, io } = gate({ [CANVAS_FILE]: canvas.replace("case KeyCode.Latin_F:", "case KeyCode.Latin_Z:") });
+    const { code, io } = gate({
+      [CANVAS_FILE]: canvas.replace("case KeyCode.Latin_F:", "case KeyCode.Latin_Z:"),
+    });
     expect(code).toBe(1);
     expect(io.stderr).toMatch(new RegExp(`^verify-keyboard-shortcuts: ${message.source}`));
     expect(io.stderr).not.toContain("drift issue");
@@ -121,27 +164,38 @@ describe("shortcut parsing", () => {
   });
 
   it("finds a method past braces in texts and comments, and ignores calls through a reference", () => {
-    const lines = splitLines("a.run();\nrun() { // {\n  const s = '}' + \"{\" + `}`;\n  /* }\n  } */ if (x) { y(); }\n}\nrest() {}\r");
+    const lines = splitLines(
+      "a.run();\nrun() { // {\n  const s = '}' + \"{\" + `}`;\n  /* }\n  } */ if (x) { y(); }\n}\nrest() {}\r",
+    );
     expect(findMethodRange(lines, "run", "f")).toEqual({ first: 2, last: 6 });
   });
 
   it("reads only single-quoted accelerators and roles of live lines, with same-line markers", () => {
     const lines = splitLines(MENU);
     const entries = parseMenu(lines, findMethodRange(lines, "buildMenuTemplate", "menu.model"));
-    expect(entries.map((e) => `${e.kind}:${e.value}@${e.line}${e.noDialog ? `!${e.noDialog}` : ""}`)).toEqual([
-      "accelerator:Shift+CommandOrControl+S@13",
-      "accelerator:CmdOrCtrl+o@14",
-      "accelerator:Alt+F5@17!developer only",
-      "role:copy@18",
-      "role:togglefullscreen@19",
-    ]);
+    expect(entries.map((e) => `${e.kind}:${e.value}@${e.line}${e.noDialog ? `!${e.noDialog}` : ""}`)).toEqual(
+      [
+        "accelerator:Shift+CommandOrControl+S@13",
+        "accelerator:CmdOrCtrl+o@14",
+        "accelerator:Alt+F5@17!developer only",
+        "role:copy@18",
+        "role:togglefullscreen@19",
+      ],
+    );
   });
 
   it.each([
     [
       "fall-through labels times modifier branches",
       "      case KeyCode.Latin_C:\n      case KeyCode.Latin_X:\n        if (event.ctrlKey && event.shiftKey) { a(); }\n        else if (event.altKey) { b(); }\n        } else if (event.metaKey) { c(); }\n        break;",
-      ["Latin_C[CommandOrControl,Shift]@9", "Latin_C[Alt]@10", "Latin_C[CommandOrControl]@11", "Latin_X[CommandOrControl,Shift]@9", "Latin_X[Alt]@10", "Latin_X[CommandOrControl]@11"],
+      [
+        "Latin_C[CommandOrControl,Shift]@9",
+        "Latin_C[Alt]@10",
+        "Latin_C[CommandOrControl]@11",
+        "Latin_X[CommandOrControl,Shift]@9",
+        "Latin_X[Alt]@10",
+        "Latin_X[CommandOrControl]@11",
+      ],
     ],
     [
       "fall-through labels without branches",
@@ -156,23 +210,42 @@ describe("shortcut parsing", () => {
     [
       "a label's marker for every branch, a branch's marker for itself, a plain comment for nothing",
       "      case KeyCode.Latin_R: // NO-DIALOG: reload\n        if (event.ctrlKey) { r(); }\n        if (event.altKey) { s(); }\n        break;\n      case KeyCode.Latin_S: // save\n        if (event.ctrlKey) { // NO-DIALOG: legacy\n          t(); }\n        if (event.shiftKey) { u(); }\n        break;",
-      ["Latin_R[CommandOrControl]@8!reload", "Latin_R[Alt]@9!reload", "Latin_S[CommandOrControl]@12!legacy", "Latin_S[Shift]@14"],
+      [
+        "Latin_R[CommandOrControl]@8!reload",
+        "Latin_R[Alt]@9!reload",
+        "Latin_S[CommandOrControl]@12!legacy",
+        "Latin_S[Shift]@14",
+      ],
     ],
   ])("canvas cases: %s", (_label, body, expected) => {
     expect(entriesOf(body)).toEqual(expected);
   });
 
   it.each([
-    ["bare-blank spans make four one-key chords", '<span class="badge-key">↑</span><span> </span><span class="badge-key">↓</span><span></span><span class="badge-key">←</span><span class="x"> x </span><span class="badge-key">→</span>', [["↑"], ["↓"], ["←"], ["→"]]],
-    ["adjacent badges form one chord; repeated separators make no empty chord", '<span class="badge-key"> {{ ctrlKey }} </span><span class="badge-key">A</span><br><br /><div></div>}<span class="badge-key">B</span>', [["{{ctrlKey}}", "A"], ["B"]]],
-    ["control-flow arms", '@if (a) {<span class="badge-key">F11</span>} @if (!a) {<span class="badge-key">X</span>}', [["F11"], ["X"]]],
+    [
+      "bare-blank spans make four one-key chords",
+      '<span class="badge-key">↑</span><span> </span><span class="badge-key">↓</span><span></span><span class="badge-key">←</span><span class="x"> x </span><span class="badge-key">→</span>',
+      [["↑"], ["↓"], ["←"], ["→"]],
+    ],
+    [
+      "adjacent badges form one chord; repeated separators make no empty chord",
+      '<span class="badge-key"> {{ ctrlKey }} </span><span class="badge-key">A</span><br><br /><div></div>}<span class="badge-key">B</span>',
+      [["{{ctrlKey}}", "A"], ["B"]],
+    ],
+    [
+      "control-flow arms",
+      '@if (a) {<span class="badge-key">F11</span>} @if (!a) {<span class="badge-key">X</span>}',
+      [["F11"], ["X"]],
+    ],
   ])("badges: %s", (_label, area, chords) => {
     expect(extractBadgeSequences(area)).toEqual(chords);
   });
 
   it("reads dialog rows with their lines and labels, and passes over an unclosed row", async () => {
     const { parseDialog } = await import("./lib/keyboardShortcutSources.js");
-    const rows = parseDialog('<div class="menu-item">\n<div><b>{{ \'a\' | translate }}</b></div><span class="badge-key">A</span></div>\n<div class="menu-item x"></div>\n<div class="menu-item" title="t">\n<span class="badge-key">B</span>\n</div>\n<div class="menu-item"><div>');
+    const rows = parseDialog(
+      '<div class="menu-item">\n<div><b>{{ \'a\' | translate }}</b></div><span class="badge-key">A</span></div>\n<div class="menu-item x"></div>\n<div class="menu-item" title="t">\n<span class="badge-key">B</span>\n</div>\n<div class="menu-item"><div>',
+    );
     expect(rows).toEqual([
       { label: "a", sequences: [["A"]], line: 1 },
       { label: "<no-label>", sequences: [["B"]], line: 4 },

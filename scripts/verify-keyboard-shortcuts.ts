@@ -73,7 +73,11 @@ export const KEYCODE_TO_BADGE: Readonly<Record<string, string>> = {
   ...Object.fromEntries([..."ACEFGMOQRSUVXYZ"].map((letter) => [`Latin_${letter}`, letter])),
 };
 
-export const NO_TWIN_BADGES: readonly (readonly string[])[] = [["Fn", "F"], ["Shift", "F10"], ["ContextMenu"]];
+export const NO_TWIN_BADGES: readonly (readonly string[])[] = [
+  ["Fn", "F"],
+  ["Shift", "F10"],
+  ["ContextMenu"],
+];
 
 const has = (table: object, key: string) => Object.hasOwn(table, key);
 
@@ -91,13 +95,20 @@ export function canonicalSet(tokens: readonly string[]): string {
 export const acceleratorToSet = (accelerator: string) => canonicalSet(accelerator.split("+"));
 export const formatCanonical = (set: string) => set.split("|").join(" + ");
 
-export const rowSatisfies = (row: DialogRow, target: string) => row.sequences.some((s) => canonicalSet(s) === target);
-export const anyRowSatisfies = (rows: readonly DialogRow[], target: string) => rows.some((r) => rowSatisfies(r, target));
+export const rowSatisfies = (row: DialogRow, target: string) =>
+  row.sequences.some((s) => canonicalSet(s) === target);
+export const anyRowSatisfies = (rows: readonly DialogRow[], target: string) =>
+  rows.some((r) => rowSatisfies(r, target));
 
-const canvasTarget = (entry: CanvasEntry) => canonicalSet([...entry.modifiers, KEYCODE_TO_BADGE[entry.keyCode]!]);
+const canvasTarget = (entry: CanvasEntry) =>
+  canonicalSet([...entry.modifiers, KEYCODE_TO_BADGE[entry.keyCode]!]);
 const MARKER_HINT = "add a same-line `// NO-DIALOG: <reason>` marker";
 
-export function checkForward(menu: readonly MenuEntry[], canvas: readonly CanvasEntry[], rows: readonly DialogRow[]) {
+export function checkForward(
+  menu: readonly MenuEntry[],
+  canvas: readonly CanvasEntry[],
+  rows: readonly DialogRow[],
+) {
   const failures: string[] = [];
   const menuAt = (line: number) => `${SOURCES.menu.file}:${line}`;
   for (const entry of menu) {
@@ -145,7 +156,11 @@ export function checkForward(menu: readonly MenuEntry[], canvas: readonly Canvas
   return failures;
 }
 
-export function checkReverse(menu: readonly MenuEntry[], canvas: readonly CanvasEntry[], rows: readonly DialogRow[]) {
+export function checkReverse(
+  menu: readonly MenuEntry[],
+  canvas: readonly CanvasEntry[],
+  rows: readonly DialogRow[],
+) {
   // Exempted entries still count as wired: an exemption only releases a shortcut from needing a row.
   const wired = new Set<string>();
   for (const entry of menu) {
@@ -172,11 +187,9 @@ export function main(_argv: string[], io: ToolIo): number {
   try {
     const read = (file: string) => readFileSync(path.join(io.root, file), "utf8");
     const menuLines = splitLines(read(SOURCES.menu.file));
-    const canvasLines = splitLines(read(SOURCES.canvas.file));
-    const dialogText = read(SOURCES.dialog.file);
     const menu = parseMenu(menuLines, findMethodRange(menuLines, SOURCES.menu.method, SOURCES.menu.label));
-    const canvas = parseCanvas(canvasLines, SOURCES.canvas.label);
-    const rows = parseDialog(dialogText);
+    const canvas = parseCanvas(splitLines(read(SOURCES.canvas.file)), SOURCES.canvas.label);
+    const rows = parseDialog(read(SOURCES.dialog.file));
     const failures = [...checkForward(menu, canvas, rows), ...checkReverse(menu, canvas, rows)];
     const chords = rows.reduce((sum, row) => sum + row.sequences.length, 0);
     io.out(

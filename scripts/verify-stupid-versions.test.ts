@@ -18,7 +18,8 @@ afterEach(removeTrees);
 const LOGGER = "src/shell/logger.service.impl.ts";
 const WINDOW_DEFAULTS = "apps/zud/src/assets/config/default.ts";
 const realLogger = readFileSync(path.join(REPO_ROOT, LOGGER), "utf8");
-const goodLogger = 'export const StupidVersionNumber = "XXYXX";\nexport const StupidVersionBuild = "ZZYZZ";\n';
+const goodLogger =
+  'export const StupidVersionNumber = "XXYXX";\nexport const StupidVersionBuild = "ZZYZZ";\n';
 
 function run(files: Record<string, string>) {
   const io = memIo(makeTree(files));
@@ -36,13 +37,21 @@ describe("verify-stupid-versions", () => {
     ["the version edited", realLogger.replace('"XXYXX"', '"1.2.3"'), ["StupidVersionNumber"]],
     ["the build edited", realLogger.replace('"ZZYZZ"', '"4567"'), ["StupidVersionBuild"]],
     ["both gone", "export const version = 1;\n", ["StupidVersionNumber", "StupidVersionBuild"]],
-    ["a let instead of a const", goodLogger.replace("const StupidVersionBuild", "let StupidVersionBuild"), ["StupidVersionBuild"]],
+    [
+      "a let instead of a const",
+      goodLogger.replace("const StupidVersionBuild", "let StupidVersionBuild"),
+      ["StupidVersionBuild"],
+    ],
   ])("fails on a logger with %s, naming each missing declaration", (_label, text, missing) => {
     const { code, io } = run({ [LOGGER]: text });
     expect(code).toBe(1);
     const failures = io.stderr.split("\n").filter((l) => l.startsWith("  - "));
     expect(failures).toEqual(
-      missing.map((name) => expect.stringMatching(new RegExp(`^  - ${LOGGER}: missing declaration matching const\\\\s\\+${name}`))),
+      missing.map((name) =>
+        expect.stringMatching(
+          new RegExp(`^  - ${LOGGER}: missing declaration matching const\\\\s\\+${name}`),
+        ),
+      ),
     );
     expect(io.stderr.startsWith("verify-stupid-versions: FAIL\n")).toBe(true);
     expect(io.stderr).toContain("Expected declarations:\n");
@@ -63,7 +72,10 @@ describe("verify-stupid-versions", () => {
       ['const StupidVersionNumber = "XXYXX";', 1],
       ["const StupidVersionNumber = '1.0.0';", 1],
     ])("checks the window's defaults file: %s gives %i", (declaration, expected) => {
-      const { code, io } = run({ [LOGGER]: goodLogger, [WINDOW_DEFAULTS]: `export const x = 1;\n${declaration}\n` });
+      const { code, io } = run({
+        [LOGGER]: goodLogger,
+        [WINDOW_DEFAULTS]: `export const x = 1;\n${declaration}\n`,
+      });
       expect(code).toBe(expected);
       if (expected) expect(io.stderr).toContain(`  - ${WINDOW_DEFAULTS}: missing declaration matching`);
     });
@@ -76,10 +88,21 @@ describe("verify-stupid-versions", () => {
     });
   });
 
+  it.skipIf(!HAS_DIST)(compiledTitle("passes compiled on this repository itself"), () => {
+    expect(runCompiled(REPO_ROOT, "dist/scripts/verify-stupid-versions.js", [], "/")).toMatchObject({
+      status: 0,
+      stdout: "",
+      stderr: "",
+    });
+  });
+
   it.skipIf(!HAS_DIST)(compiledTitle("runs compiled from its own location"), () => {
     const good = makeTree({ [LOGGER]: realLogger });
     stageCompiled(good);
-    expect(runCompiled(good, "dist/scripts/verify-stupid-versions.js", [], "/")).toMatchObject({ status: 0, stderr: "" });
+    expect(runCompiled(good, "dist/scripts/verify-stupid-versions.js", [], "/")).toMatchObject({
+      status: 0,
+      stderr: "",
+    });
     const bad = makeTree({ [LOGGER]: realLogger.replace("ZZYZZ", "ZZZZZ") });
     stageCompiled(bad);
     const result = runCompiled(bad, "dist/scripts/verify-stupid-versions.js");

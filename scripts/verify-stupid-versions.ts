@@ -2,7 +2,7 @@
 // declared exactly as the version fix-up expects, or the shipped build reports a wrong version.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { errorReason, printLines, runIfProgram, type ToolIo } from "./lib/toolIo.js";
+import { errorReason, escapeRegExp, printLines, runIfProgram, type ToolIo } from "./lib/toolIo.js";
 
 export interface ExpectedDeclaration {
   constant: string;
@@ -37,10 +37,10 @@ export const EXPECTED: readonly ExpectedFile[] = [
   },
 ];
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
 export function declarationPattern(d: ExpectedDeclaration): RegExp {
-  return new RegExp(`const\\s+${escape(d.constant)}\\s*=\\s*${d.quote}${escape(d.placeholder)}${d.quote}\\s*;?`);
+  return new RegExp(
+    `const\\s+${escapeRegExp(d.constant)}\\s*=\\s*${d.quote}${escapeRegExp(d.placeholder)}${d.quote}\\s*;?`,
+  );
 }
 
 export function checkFiles(repoRoot: string, expected: readonly ExpectedFile[] = EXPECTED): string[] {

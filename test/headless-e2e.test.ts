@@ -34,7 +34,7 @@ interface Run {
 
 function zud(args: string[], options: { home?: string } = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const env = { ...process.env, HOME: options.home ?? home, TMPDIR: tmp };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: options.home ?? home, TMPDIR: tmp };
     for (const k of ["NODE_CONFIG_DIR", "tmpDir", "ORV_PXC_TEMPDIR", "suppressEncryption", "doingHeadless"])
       delete env[k];
     const child = spawn(process.execPath, [BIN, ".", "headless", ...args], { cwd: ROOT, env });
@@ -104,9 +104,10 @@ describe("substitution run", () => {
   it("writes the merged PDF, prints progress only with -d, and writes an archive that renders the same", async () => {
     const archive = path.join(ex, "hello.pxp");
     const data = path.join(ex, "hello.csv");
+    const images = `[${path.join(ex, "images")}]`;
     const [chatty, quiet] = await Promise.all([
-      zud(["-i", archive, "-x", data, "-o", out("hello.pdf"), "-d"]),
-      zud(["-i", archive, "-x", data, "-o", out("hello.pxp")]),
+      zud(["-i", archive, "-x", data, "-p", images, "-o", out("hello.pdf"), "-d"]),
+      zud(["-i", archive, "-x", data, "-p", images, "-o", out("hello.pxp")]),
     ]);
     expect(chatty.code, chatty.stdout + chatty.stderr).toBe(0);
     expect(chatty.stdout).toMatch(/^Record 1 of 3$/m);
@@ -123,9 +124,12 @@ describe("substitution run", () => {
     }
     execFileSync("pdftoppm", ["-r", "72", "-f", "2", "-l", "2", "-png", out("hello.pdf"), out("page")]);
     const page = readdirSync(work).find((n) => n.startsWith("page") && n.endsWith(".png")) as string;
-    expect(execFileSync("zbarimg", ["-q", "--raw", path.join(work, page)], { encoding: "utf8" }).trim()).toBe(
-      "https://example.com/u/linus",
-    );
+    expect(
+      execFileSync("zbarimg", ["-q", "--raw", path.join(work, page)], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim(),
+    ).toBe("https://example.com/u/linus");
 
     expect(quiet.code, quiet.stdout + quiet.stderr).toBe(0);
     expect(quiet.stdout).not.toMatch(/Record \d+ of/);
@@ -141,6 +145,12 @@ describe("substitution run", () => {
       ]),
     );
     expect(names.get("toPrint.eof")).toBe(0);
+    // Of the search folder, only what the render used.
+    expect([...names.keys()].filter((n) => n.includes("/")).sort()).toEqual([
+      "images/grace.png",
+      "images/linus.png",
+      "images/margaret.png",
+    ]);
 
     // The saved archive opens again and renders the same text from the data it now holds.
     const again = await zud(["-i", out("hello.pxp"), "-o", out("again.pdf")]);
@@ -150,9 +160,22 @@ describe("substitution run", () => {
 
   it("prints its translated lines in the preference file's language", async () => {
     const [run, failed] = await Promise.all([
-      zud(["-i", path.join(ex, "hello.pxp"), "-x", path.join(ex, "hello.csv"), "-o", out("de.pdf"), "-d"], {
-        home: germanHome,
-      }),
+      zud(
+        [
+          "-i",
+          path.join(ex, "hello.pxp"),
+          "-x",
+          path.join(ex, "hello.csv"),
+          "-p",
+          `[${path.join(ex, "images")}]`,
+          "-o",
+          out("de.pdf"),
+          "-d",
+        ],
+        {
+          home: germanHome,
+        },
+      ),
       zud(["-i", out("nowhere.pxp"), "-o", out("de2.pdf")], { home: germanHome }),
     ]);
     expect(run.code).toBe(0);
@@ -168,10 +191,7 @@ describe("substitution run", () => {
     const whole = readFileSync(good);
     writeFileSync(out("cut.pxp"), whole.subarray(0, whole.length - 40));
     writeFileSync(out("input-copy.pxp"), whole);
-    writeFileSync(
-      out("missing-picture.csv"),
-      "Name,City,[~/images]Photo,Url\nAda,Oslo,none.png,https://example.com\n",
-    );
+    writeFileSync(out("missing-picture.csv"), "Name,City,Photo,Url\nAda,Oslo,none.png,https://example.com\n");
     const cases: Array<[string, string[], RegExp, string]> = [
       [
         "a missing archive",
@@ -214,6 +234,13 @@ describe("substitution run", () => {
       if (o !== out("input-copy.pxp")) expect(existsSync(o), label).toBe(false);
     });
     expect(readFileSync(out("input-copy.pxp"))).toEqual(whole);
+    // Open failures are kept in the persistent log.
+    const log = readFileSync(path.join(home, "ZUD", "Logs", "server.log"), "utf8");
+    expect(log).toMatch(
+      new RegExp(
+        `Error while open a design \\(\\w+\\), Path is ${out("cut.pxp").replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`,
+      ),
+    );
     // No part file is left beside any output.
     expect(readdirSync(work).filter((n) => n.endsWith(".part"))).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { create } from "../src/services/pdf.create.js";
 import { __resetBarcodeModule } from "../src/services/pdf.service.bar.js";
 import { setJobDeps } from "../src/services/pdf.service.core.js";
@@ -76,6 +76,7 @@ function qrValues(pdf: string, dir: string): string[][] {
 let dir: string;
 let request: RenderRequest;
 let result: RenderResult;
+let designBefore: unknown;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "zud-e2e-"));
@@ -85,6 +86,7 @@ beforeAll(async () => {
   // The configured font folders are not readable in a test; index the system's own.
   setJobDeps({ fontIndex: () => buildFontFamilyIndex(["/usr/share/fonts"]) });
   request = await e2eRequest(dir);
+  designBefore = structuredClone(request.design);
   result = await create(request);
 }, 120_000);
 
@@ -105,6 +107,10 @@ describe("a variable-data render end to end", () => {
     });
     expect(result.pageCount).toBe(4);
     execFileSync("qpdf", ["--check", request.outputPath], { stdio: "pipe" });
+  });
+
+  it("leaves the caller's design unchanged", () => {
+    expect(request.design).toEqual(designBefore);
   });
 
   it("carries the master content on every page, at the master's crop box", () => {
@@ -161,6 +167,23 @@ describe("a variable-data render end to end", () => {
     expect(all.filter((w) => w.page === 4 && w.text === "Card")).toHaveLength(1);
     expect(find(all, 1, "INSERT1")).toBeDefined();
     expect(find(all, 3, "INSERT3")).toBeDefined();
+  });
+
+  it("draws each set's portrait on the first page and its QR codes on the second", () => {
+    const list = execFileSync("pdfimages", ["-list", request.outputPath], { encoding: "utf8" });
+    const perPage = new Map<number, number[]>();
+    for (const line of list.split("\n").slice(2)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 5 || cols[2] !== "image") continue; // soft masks are listed too
+      const page = Number(cols[0]);
+      perPage.set(page, [...(perPage.get(page) ?? []), Number(cols[3])]);
+    }
+    // The portraits are 64 pixels wide; the QR rasters are far larger.
+    expect(perPage.get(1)).toEqual([64]);
+    expect(perPage.get(3)).toEqual([64]);
+    expect(perPage.get(2)?.length).toBe(2);
+    expect(perPage.get(4)?.length).toBe(1);
+    expect(perPage.get(2)?.every((w) => w > 64)).toBe(true);
   });
 
   it("writes the Arabic value shaped", () => {
@@ -239,3 +262,47 @@ describe.skipIf(childEntry === null)(
     }, 120_000);
   },
 );
+
+describe("two renders in one process (debugging mode)", () => {
+  it("reports only each render's own missing fonts and assets", async () => {
+    const sub = fs.mkdtempSync(path.join(dir, "sync-"));
+    const first = await e2eRequest(sub);
+    first.fullInfo[0][3] = "nowhere.png";
+    const pageOne = first.design.pages?.[0].objects ?? [];
+    pageOne[0] = { ...pageOne[0], fontFamily: "No Such Family", fontPath: "/no/such/font.ttf" };
+    const before = process.env.DEBUG_SYNC;
+    process.env.DEBUG_SYNC = "1";
+    // The missing font's console lines are expected here.
+    const quiet = [
+      vi.spyOn(console, "log").mockImplementation(() => {}),
+      vi.spyOn(console, "warn").mockImplementation(() => {}),
+    ];
+    try {
+      const a = await serviceCreate(first);
+      expect(a.statusCode).toBe(-1);
+      const kinds = (a.analytics as Array<Record<string, unknown>>).map((e) => Object.keys(e)[0]);
+      expect(kinds).toContain("missingFonts");
+      expect(kinds).toContain("missingAssets");
+
+      const second = await e2eRequest(fs.mkdtempSync(path.join(dir, "sync2-")));
+      const b = await serviceCreate(second);
+      expect(b.statusCode).toBe(0);
+      expect(Array.isArray(b.analytics)).toBe(false);
+      expect(b.analytics).toMatchObject({ event: "buildPDF" });
+
+      // The same missing font again: reported again, whatever the console throttle wrote before.
+      const third = await e2eRequest(fs.mkdtempSync(path.join(dir, "sync3-")));
+      const objs = third.design.pages?.[0].objects ?? [];
+      objs[0] = { ...objs[0], fontFamily: "No Such Family", fontPath: "/no/such/font.ttf" };
+      const c = await serviceCreate(third);
+      expect(c.statusCode).toBe(0);
+      const entries = c.analytics as Array<Record<string, unknown>>;
+      expect(entries[0]).toMatchObject({ event: "buildPDF" });
+      expect(entries.slice(1).map((e) => Object.keys(e)[0])).toEqual(["missingFonts"]);
+    } finally {
+      for (const spy of quiet) spy.mockRestore();
+      if (before === undefined) delete process.env.DEBUG_SYNC;
+      else process.env.DEBUG_SYNC = before;
+    }
+  });
+});

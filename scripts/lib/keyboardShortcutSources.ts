@@ -1,5 +1,6 @@
 // Line- and markup-level readers of the three sources the keyboard-shortcut gate holds in step:
 // the menu builder, the canvas key handler and the shortcut dialog's template.
+import { escapeRegExp } from "./toolIo.js";
 
 export class GateError extends Error {}
 
@@ -33,11 +34,11 @@ export function splitLines(text: string): string[] {
   return text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
 /** First and last line of a method, found by its declaration and a brace count that skips comments and texts. */
 export function findMethodRange(lines: readonly string[], method: string, label: string): LineRange {
-  const decl = new RegExp(`^\\s*(?:(?:public|private|protected|static|async|override)\\s+)*${escape(method)}\\s*\\(`);
+  const decl = new RegExp(
+    `^\\s*(?:(?:public|private|protected|static|async|override)\\s+)*${escapeRegExp(method)}\\s*\\(`,
+  );
   const found = lines.flatMap((line, i) => (decl.test(line) ? [i + 1] : []));
   if (found.length !== 1) {
     const where = found.length > 0 ? ` (lines ${found.join(", ")})` : "";
@@ -183,7 +184,13 @@ export function parseCanvas(lines: readonly string[], label: string): CanvasEntr
     }
     for (const item of labels) {
       if (branches.length === 0) {
-        entries.push({ kind: "canvas", keyCode: item.keyCode, modifiers: [], line: item.line, ...noDialogOf(item.noDialog) });
+        entries.push({
+          kind: "canvas",
+          keyCode: item.keyCode,
+          modifiers: [],
+          line: item.line,
+          ...noDialogOf(item.noDialog),
+        });
         continue;
       }
       for (const branch of branches) {

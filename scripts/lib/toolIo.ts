@@ -1,7 +1,16 @@
 // Shared plumbing of the developer tools: where the application root is, how a tool prints,
 // and how it writes a file without ever leaving a half-written one behind.
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, openSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -45,7 +54,9 @@ export function isProgram(moduleUrl: string): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
   try {
-    return pathToFileURL(realpathSync(entry)).href === pathToFileURL(realpathSync(fileURLToPath(moduleUrl))).href;
+    return (
+      pathToFileURL(realpathSync(entry)).href === pathToFileURL(realpathSync(fileURLToPath(moduleUrl))).href
+    );
   } catch {
     return false;
   }
@@ -90,7 +101,9 @@ export function codeUnitCompare(a: string, b: string): number {
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array): void {
   const part = `${target}.${process.pid}-${randomBytes(4).toString("hex")}.part`;
-  const fd = openSync(part, "wx");
+  // A file rewritten in place keeps its permissions.
+  const mode = existsSync(target) ? statSync(target).mode & 0o7777 : 0o666;
+  const fd = openSync(part, "wx", mode);
   try {
     try {
       const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -115,4 +128,9 @@ export function errorReason(error: unknown): string {
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A text as a regular expression that matches it literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&");
 }

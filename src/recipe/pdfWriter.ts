@@ -65,6 +65,8 @@ export interface PdfContentContext {
   Tm(a: number, b: number, c: number, d: number, e: number, f: number): this;
   Tj(text: string): this;
   Tc(charSpace: number): this;
+  /** Raw content text, written as given: for hot operators whose operand formatting is costly. */
+  writeFreeCode(code: string): this;
 }
 
 /** Resource names of one page or form; each call answers the name to use in its content. */

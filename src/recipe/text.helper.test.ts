@@ -1,5 +1,7 @@
+import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFont } from "../../test/fixtures/text-fakeWriter.js";
+import { initHarfBuzz, loadFace } from "../shared-utils/textMeasure.js";
 import {
   Line,
   type MeasureOptions,
@@ -8,6 +10,7 @@ import {
   type SharedMeasure,
   setSharedMeasure,
   splitWords,
+  surelyFits,
   Word,
 } from "./text.helper.js";
 
@@ -152,5 +155,42 @@ describe("Word", () => {
     ["", []],
   ])("splits %j into words", (text, words) => {
     expect(splitWords(text)).toEqual(words);
+  });
+});
+
+describe.runIf(existsSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"))("the certain-fit bound", () => {
+  const faces = [
+    "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
+    "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
+  ].filter((f) => existsSync(f));
+
+  beforeEach(async () => {
+    resetTextHelper();
+    await initHarfBuzz();
+    for (const f of faces) await loadFace(f, 0);
+  });
+
+  it.each(["WWWWWWWW", "@@@@ mmmm", "Order 10442-B", "il1 .,;", "~~~~~~", " "])(
+    "never says %j fits when its shaped width exceeds the limit",
+    (text) => {
+      for (const fontPath of faces) {
+        for (const size of [7, 10, 24]) {
+          const options = { font, fontPath };
+          const width = measureTextDimensions(font, text, size, options).width;
+          expect(width).toBeGreaterThan(0);
+          // At exactly the shaped width the bound may say yes or no; just below it, never yes.
+          expect(surelyFits(text, size, options, width - 1e-6)).toBe(false);
+          expect(surelyFits(text, size, options, 1e6)).toBe(true);
+        }
+      }
+    },
+  );
+
+  it("makes no promise for text beyond ASCII, without a font file, or on the writer's widths", () => {
+    const options = { font, fontPath: faces[0] };
+    expect(surelyFits("café", 10, options, 1e6)).toBe(false);
+    expect(surelyFits("abc", 10, { font, fontPath: "/no/such.ttf" }, 1e6)).toBe(false);
+    vi.stubEnv("FEATURE_HB_MEASURE", "0");
+    expect(surelyFits("abc", 10, options, 1e6)).toBe(false);
   });
 });

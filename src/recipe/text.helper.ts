@@ -1,7 +1,21 @@
 // Text measurement for the PDF layout and its line model. Widths come from the shared shaper
 // (the widths the design view wraps by) when the gate allows, else from the writer's font object
 // at a large reference size; vertical extents always come from the writer's font object.
+
+import { closeSync } from "node:fs";
+import { ByteReader } from "../shared-utils/byteReader.js";
 import { Feat, isFeatureEnabled } from "../shared-utils/feature-flags.js";
+import { readAt } from "../shared-utils/fontCmapRepair.cmap.js";
+import { openRegularFileSync } from "../shared-utils/regularFile.js";
+import {
+  findTable,
+  readCollectionFaceCount,
+  readTableCount,
+  readTableDirectory,
+  SFNT_HEADER_BYTES,
+  TAG_TTCF,
+  tableDirectoryLength,
+} from "../shared-utils/sfntNames.js";
 import {
   faceIndexFromCollection,
   initHarfBuzz,
@@ -55,6 +69,76 @@ export function setSharedMeasure(service: SharedMeasure): void {
 
 export function resetTextHelper(): void {
   shared = DEFAULT_SHARED;
+  advanceBounds.clear();
+}
+
+/** The widest advance of a face in em, by font path and face index; null where it cannot be read. */
+const advanceBounds = new Map<string, number | null>();
+
+function readMaxAdvanceEm(fontPath: string, faceIndex: number): number | null {
+  const fd = openRegularFileSync(fontPath);
+  try {
+    const head = readAt(fd, SFNT_HEADER_BYTES, 0);
+    if (head === null) return null;
+    let dirOffset = 0;
+    const first = new ByteReader(head);
+    if (first.u32(0) === TAG_TTCF) {
+      const numFonts = readCollectionFaceCount(first);
+      if (numFonts === null || faceIndex >= numFonts) return null;
+      const entry = readAt(fd, 4, 12 + 4 * faceIndex);
+      if (entry === null) return null;
+      dirOffset = new ByteReader(entry).u32(0)!;
+    }
+    const dirHead = readAt(fd, SFNT_HEADER_BYTES, dirOffset);
+    const numTables = dirHead && readTableCount(new ByteReader(dirHead), 0);
+    if (!numTables) return null;
+    const dirBytes = readAt(fd, tableDirectoryLength(numTables), dirOffset);
+    const dir = dirBytes && readTableDirectory(new ByteReader(dirBytes), 0);
+    const headTable = dir && findTable(dir, "head");
+    const hheaTable = dir && findTable(dir, "hhea");
+    if (!headTable || !hheaTable) return null;
+    const upem = readAt(fd, 2, headTable.offset + 18); // unitsPerEm
+    const widest = readAt(fd, 2, hheaTable.offset + 10); // advanceWidthMax
+    if (upem === null || widest === null) return null;
+    const unitsPerEm = new ByteReader(upem).u16(0)!;
+    const advanceWidthMax = new ByteReader(widest).u16(0)!;
+    return unitsPerEm > 0 && advanceWidthMax > 0 ? advanceWidthMax / unitsPerEm : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function maxAdvanceEm(fontPath: string, faceIndex: number): number | null {
+  const key = `${fontPath}\u0000${faceIndex}`;
+  let em = advanceBounds.get(key);
+  if (em === undefined) {
+    try {
+      em = readMaxAdvanceEm(fontPath, faceIndex);
+    } catch {
+      em = null;
+    }
+    advanceBounds.set(key, em);
+  }
+  return em;
+}
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/**
+ * Whether the text certainly measures at most `limitPt` on the shared path, without shaping it:
+ * printable ASCII shapes to at most one glyph per character (kerning is off), and no glyph is wider
+ * than the face's widest advance, quantised up to the next 1/1000 em.
+ */
+export function surelyFits(
+  text: string,
+  size: number,
+  options: MeasureOptions | undefined,
+  limitPt: number,
+  sharedPathOpen: boolean = useShared(options),
+): boolean {
+  if (!sharedPathOpen || !options?.fontPath || !PRINTABLE_ASCII.test(text)) return false;
+  const em = maxAdvanceEm(options.fontPath, faceIndexFromCollection(options.collection));
+  return em !== null && text.length * (em + 0.0005) * size <= limitPt;
 }
 
 /** The width gate, read afresh at every call: flag, options, a font path, an available service. */
@@ -176,6 +260,14 @@ export class Word {
 
 const LINE_BREAKS = /\n/g;
 
+/** Answer of `Line.fitRun` for a run that fits for certain and was not measured. */
+export const UNMEASURED = Symbol("unmeasured");
+
+/** Whether widths come from the shared shaper for these options (the gate, read now). */
+export function sharedPathOpen(options: MeasureOptions | undefined): boolean {
+  return useShared(options);
+}
+
 /** One physical line being filled, measured as a whole string at every question. */
 export class Line {
   readonly availableWidth: number;
@@ -209,13 +301,16 @@ export class Line {
   }
 
   /**
-   * The width of the line with all of `words` appended (trailing blanks of the last one left out)
-   * when that fits, else null: one measurement for a run that fits whole.
+   * With all of `words` appended (trailing blanks of the last left out): the line's width if it
+   * fits, UNMEASURED when it certainly fits without shaping it (a left-aligned line may never need
+   * the width), else null. `sharedPathOpen` is the width gate as the caller read it for this run.
    */
-  widthIfFits(words: readonly Word[]): number | null {
+  fitRun(words: readonly Word[], sharedPathOpen?: boolean): number | typeof UNMEASURED | null {
     let text = this.text;
     for (const w of words) text += w._value;
-    const width = this.widthOf(text.replace(/[ \t]+\n?$/, ""));
+    const trimmed = text.replace(LINE_BREAKS, "").replace(/[ \t]+$/, "");
+    if (surelyFits(trimmed, this.size, this.options, this.availableWidth, sharedPathOpen)) return UNMEASURED;
+    const width = this.widthOf(trimmed);
     return width <= this.availableWidth ? width : null;
   }
 

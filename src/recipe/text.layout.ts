@@ -7,8 +7,10 @@ import {
   Line,
   type MeasureOptions,
   measureTextWidth,
+  sharedPathOpen,
   spaceAdvance,
   splitWords,
+  UNMEASURED,
   Word,
 } from "./text.helper.js";
 import { ASCENT_RATIO, LINE_ADVANCE_MULT } from "./textMetrics.js";
@@ -25,7 +27,8 @@ export interface Piece<P extends MeasureOptions = MeasureOptions> {
   /** As drawn: no line break, no trailing spaces. */
   text: string;
   style: SegmentStyle<P>;
-  widthPt: number;
+  /** Measured when first read, character spacing included. */
+  readonly widthPt: number;
   /** Space advances owed after this piece when another piece follows it on the line. */
   gapAfterPt: number;
   /** Left edge, page x, once the line is placed. */
@@ -34,24 +37,54 @@ export interface Piece<P extends MeasureOptions = MeasureOptions> {
 
 export interface PhysicalLine<P extends MeasureOptions = MeasureOptions> {
   pieces: Piece<P>[];
+  /** True when the line ended because the next word did not fit (the lines justification spreads). */
+  wrapped?: boolean;
 }
 
 export interface LineMetrics {
   slotPt: number;
   anchorPt: number;
   barePt: number;
-  widthPt: number;
+  /** Pieces and chained spaces; measured when first read. */
+  readonly widthPt: number;
   text: string;
 }
 
 const TRAILING_BLANKS = /[ \t]+$/;
 
+/** A piece whose width is measured when first read (a left-aligned line may never ask). */
+class LayoutPiece<P extends MeasureOptions> implements Piece<P> {
+  gapAfterPt = 0;
+  xPt = 0;
+  private measuredPt: number | undefined;
+
+  constructor(
+    readonly text: string,
+    readonly style: SegmentStyle<P>,
+    knownWidthPt?: number,
+  ) {
+    if (knownWidthPt !== undefined) this.measuredPt = knownWidthPt + this.spacingPt();
+  }
+
+  private spacingPt(): number {
+    const charSpace = this.style.options.charSpace ?? 0;
+    return charSpace !== 0 ? charSpace * [...this.text].length : 0;
+  }
+
+  get widthPt(): number {
+    if (this.measuredPt === undefined) {
+      const o = this.style.options;
+      const inkless = this.text === "" ? 0 : measureTextWidth(o.font, this.text, this.style.sizePt, o);
+      this.measuredPt = inkless + this.spacingPt();
+    }
+    return this.measuredPt;
+  }
+}
+
 /** Fills the words of a field's segments into lines of one wrap width. */
 export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
   readonly lines: PhysicalLine<P>[] = [];
   private current: PhysicalLine<P> | null = null;
-  /** Width taken on the current line by earlier segments, chained spaces included. */
-  private usedPt = 0;
   /** Spaces that `lastWord` removed from the end of the previous segment. */
   private pendingSpaces = 0;
 
@@ -66,6 +99,8 @@ export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
     const removed = before - last._value.length;
 
     let line: Line | null = null;
+    // The width gate, read once for the runs of this segment that may skip their measurement.
+    let gate: boolean | undefined;
     for (let i = 0; i < words.length; i++) {
       const word = words[i];
       if (line === null) line = this.openSegmentLine(style);
@@ -75,10 +110,11 @@ export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
         let end = i;
         while (end < words.length - 1 && !words[end].endsLine) end++;
         const run = end > i ? words.slice(i, end + 1) : null;
-        const width = run === null ? null : line.widthIfFits(run);
+        if (run !== null && gate === undefined) gate = sharedPathOpen(style.options);
+        const width = run === null ? null : line.fitRun(run, gate);
         if (run !== null && width !== null) {
           for (const w of run) line.addWord(w);
-          this.closePiece(line, style, width);
+          this.closePiece(line, style, width === UNMEASURED ? undefined : width);
           if (run[run.length - 1].endsLine) this.closeLine();
           line = null;
           i = end;
@@ -88,7 +124,7 @@ export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
       const lineEmpty = line.words.length === 0 && this.current!.pieces.length === 0;
       if (!lineEmpty && !line.canFit(word)) {
         if (line.words.length > 0) this.closePiece(line, style);
-        this.closeLine();
+        this.closeLine(true);
         line = this.openSegmentLine(style);
       }
       line.addWord(word);
@@ -111,36 +147,32 @@ export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
   private openSegmentLine(style: SegmentStyle<P>): Line {
     if (this.current === null) {
       this.current = { pieces: [] };
-      this.usedPt = 0;
       this.pendingSpaces = 0;
     }
-    const prev = this.current.pieces[this.current.pieces.length - 1];
+    const pieces = this.current.pieces;
+    const prev = pieces[pieces.length - 1];
     if (prev !== undefined && this.pendingSpaces > 0) {
       prev.gapAfterPt =
         this.pendingSpaces * spaceAdvance(prev.style.options.font, prev.style.sizePt, prev.style.options);
-      this.usedPt += prev.gapAfterPt;
       this.pendingSpaces = 0;
     }
     // A segment that continues a line has the room the earlier pieces left.
-    return new Line(this.wrapWidthPt - this.usedPt, style.slotPt, style.sizePt, style.options);
+    let usedPt = 0;
+    for (const p of pieces) usedPt += p.widthPt + p.gapAfterPt;
+    return new Line(this.wrapWidthPt - usedPt, style.slotPt, style.sizePt, style.options);
   }
 
   private closePiece(line: Line, style: SegmentStyle<P>, knownWidthPt?: number): void {
     const text = line.text.replace(/\n/g, "").replace(TRAILING_BLANKS, "");
-    const widthPt =
-      text === ""
-        ? 0
-        : (knownWidthPt ?? measureTextWidth(style.options.font, text, style.sizePt, style.options));
-    const charSpace = style.options.charSpace ?? 0;
-    const spacing = charSpace !== 0 ? charSpace * [...text].length : 0;
-    this.current!.pieces.push({ text, style, widthPt: widthPt + spacing, gapAfterPt: 0, xPt: 0 });
-    this.usedPt += widthPt + spacing;
+    this.current!.pieces.push(new LayoutPiece(text, style, knownWidthPt));
   }
 
-  private closeLine(): void {
-    if (this.current !== null) this.lines.push(this.current);
+  private closeLine(wrapped = false): void {
+    if (this.current !== null) {
+      if (wrapped) this.current.wrapped = true;
+      this.lines.push(this.current);
+    }
     this.current = null;
-    this.usedPt = 0;
     this.pendingSpaces = 0;
   }
 }
@@ -162,16 +194,22 @@ export function lineMetrics(lines: readonly PhysicalLine[]): LineMetrics[] {
       anchorPt = Math.max(anchorPt, p.style.slotPt - ASCENT_RATIO * p.style.sizePt);
       barePt = Math.max(barePt, p.style.sizePt * LINE_ADVANCE_MULT);
     }
-    let widthPt = 0;
-    line.pieces.forEach((p, i) => {
-      widthPt += p.widthPt;
-      if (i < line.pieces.length - 1) widthPt += p.gapAfterPt;
-    });
+    let widthPt: number | undefined;
     return {
       slotPt,
       anchorPt: Number.isFinite(anchorPt) ? anchorPt : 0,
       barePt,
-      widthPt,
+      get widthPt() {
+        if (widthPt === undefined) {
+          let sum = 0;
+          line.pieces.forEach((p, i) => {
+            sum += p.widthPt;
+            if (i < line.pieces.length - 1) sum += p.gapAfterPt;
+          });
+          widthPt = sum;
+        }
+        return widthPt;
+      },
       text: lineText(line),
     };
   });
@@ -209,14 +247,15 @@ export function verticalShift(vertical: VerticalWord, slackPt: number): number {
 export function horizontalOffset(
   horizontal: HorizontalWord,
   contentWidthPt: number,
-  lineWidthPt: number,
+  lineWidthPt: number | (() => number),
   text: string,
 ): number {
   const word =
     (horizontal === "left" || horizontal === "justify") && hasRTLLetter(text) ? "right" : horizontal;
-  if (word === "right") return contentWidthPt - lineWidthPt;
-  if (word === "center") return (contentWidthPt - lineWidthPt) / 2;
-  return 0;
+  if (word !== "right" && word !== "center") return 0;
+  // Left-aligned lines never need their width.
+  const width = typeof lineWidthPt === "function" ? lineWidthPt() : lineWidthPt;
+  return word === "right" ? contentWidthPt - width : (contentWidthPt - width) / 2;
 }
 
 /** Whether the first strong character of the text reads right to left. */

@@ -91,6 +91,13 @@ describe.runIf(ready)("a page of text judged by poppler and qpdf", () => {
       rtBackgroundStyle: { fill: "#f7d64b" },
       textBox: box(200, 40, 16),
     });
+    doc.text("Spot box", 20, 240, {
+      ...latin,
+      fontSize: 14,
+      configuredWidth: 150,
+      rtBackgroundStyle: { fill: "#00ff00", backgroundSpotcolor: { enabled: true, colorName: "Test Green" } },
+      textBox: box(150, 30, 14),
+    });
     // Tight line height through a form: the ring of the capital and the descenders stand outside the slot.
     doc.text("ÅÅ gjy", 250, 400, {
       ...latin,
@@ -197,6 +204,14 @@ describe.runIf(ready)("a page of text judged by poppler and qpdf", () => {
     expect(Math.abs(Math.max(...arabic.map((w) => w.xMax)) - 380)).toBeLessThan(1);
     expect(Math.abs(baselineOf(arabic[0], 16, 0.236) - baselineFromTop(300, 16))).toBeLessThan(1);
     expect(darkest(300, 300, 380, 330)).toBeLessThan(128);
+  });
+
+  it("fills a spot-coloured background behind its text", () => {
+    const spotBox = word("box");
+    expect(Math.abs(baselineOf(spotBox, 14) - baselineFromTop(240, 14))).toBeLessThan(1);
+    const tint = darkest(120, 244, 168, 268);
+    expect(tint).toBeLessThan(250);
+    expect(tint).toBeGreaterThan(60);
   });
 
   it("keeps the ink of a form-drawn text above the ascent and below a tight slot", () => {

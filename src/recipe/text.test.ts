@@ -259,9 +259,73 @@ describe("form path", () => {
     const { doc, log } = setup();
     doc.text("abc", 0, PAGE, opts(20, { charSpace: 2 }));
     const names = log.pageOps.map((op) => op[0]);
-    expect(names.filter((n) => n === "Tm")).toHaveLength(1);
+    const matrices = log.pageOps.filter(
+      (op) => op[0] === "Tm" || (op[0] === "writeFreeCode" && /Tm\s*$/.test(String(op[1]))),
+    );
+    expect(matrices).toEqual([["writeFreeCode", "1 0 0 1 0 -15.56 Tm\n"]]);
     expect(names.filter((n) => n === "Tj")).toHaveLength(1);
     expect(log.pageOps.find((op) => op[0] === "Tc")).toEqual(["Tc", 2]);
     expect(log.forms).toHaveLength(0);
+  });
+});
+
+describe("field state between calls", () => {
+  it("resets character spacing and colour between the pieces of one text object", () => {
+    const { doc, log } = setup();
+    doc.text(
+      "aa ",
+      0,
+      PAGE,
+      opts(20, { charSpace: 2, color: "#ff0000", flow: true, richText: true, doingFirst: true }),
+    );
+    doc.text("bb ", opts(20, { color: "#ff0000", flow: true, richText: true }));
+    doc.text("cc", opts(20, { color: "#0000ff", richText: true }));
+    const ops = log.pageOps.map((op) => (op[0] === "writeFreeCode" ? String(op[1]).trim() : op[0]));
+    expect(log.pageOps.filter((op) => op[0] === "Tc")).toEqual([
+      ["Tc", 2],
+      ["Tc", 0],
+    ]);
+    expect(ops.filter((o) => / rg$/.test(String(o)))).toEqual(["1 0 0 rg", "0 0 1 rg"]);
+    expect(ops[0]).toBe("q");
+    expect(ops.at(-1)).toBe("Q");
+  });
+
+  it("writes a field left open when the next one opens", () => {
+    const { doc, log } = setup();
+    doc.text("first", 0, PAGE, opts(20, { flow: true, richText: true, doingFirst: true }));
+    doc.text("second", 0, PAGE, opts(20));
+    expect(shownTexts(log.pageOps).map((s) => s.text)).toEqual(["first", "second"]);
+  });
+
+  it("underlines filled lines only, below their baseline", () => {
+    const { doc, log } = setup();
+    doc.text("word\n   \nmore", 0, PAGE, opts(20, { underline: true }));
+    const bars = log.pageOps.filter((op) => op[0] === "re");
+    expect(bars).toHaveLength(2);
+    const [first, second] = shownTexts(log.pageOps);
+    expect(bars[0][2] as number).toBeLessThan(first.y);
+    expect(bars[1][2] as number).toBeLessThan(second.y);
+    expect(bars[0][3]).toBeCloseTo(40, 9); // "word": four 10-pt characters
+  });
+});
+
+describe("justified lines", () => {
+  it("spreads a wrapped line's spare width over its gaps and leaves the last line as it is", () => {
+    // 10-pt characters in a box 100 wide: "aaa bb cc" (90) wraps before "dddd".
+    const shown = plain("aaa bb cc dddd eeeee", 20, { width: 100, textAlign: "justify top" });
+    expect(shown.map((s) => [s.text, s.x])).toEqual([
+      ["aaa", 0],
+      ["bb", 45],
+      ["cc", 80],
+      ["dddd eeeee", 0],
+    ]);
+  });
+
+  it("leaves lines ended by a line break unspread", () => {
+    const shown = plain("aa bb\ncc", 20, { width: 100, textAlign: "justify top" });
+    expect(shown.map((s) => [s.text, s.x])).toEqual([
+      ["aa bb", 0],
+      ["cc", 0],
+    ]);
   });
 });

@@ -3,10 +3,11 @@
 // after the field's background. Right-to-left lines are put into visual order here, line by line.
 import { hasRTLLetter, reverseRTLText } from "../shared-utils/text-utils.js";
 import { type BackgroundGeometry, backFillTextBox } from "./background.js";
+import type { ColorModel } from "./colors.js";
 import { type DrawOptions, type PathOptions, withOptions } from "./pathOptions.js";
 import type { PdfContentContext, PdfUsedFont } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
-import { measureTextDimensions } from "./text.helper.js";
+import { measureTextDimensions, measureTextWidth, spaceAdvance } from "./text.helper.js";
 import {
   alignWords,
   FieldLayout,
@@ -119,7 +120,7 @@ Recipe.prototype._getTextBoxOffset = function (
   const width = textBox.width ?? 0;
   const slack = (textBox.height ?? 0) - textHeightPt - top - bottom;
   const shift = verticalShift(vertical, slack);
-  const h = horizontalOffset(horizontal, width - left - right, first.widthPt, first.text);
+  const h = horizontalOffset(horizontal, width - left - right, () => first.widthPt, first.text);
   return { offsetX: left + h, offsetY: -top - shift - first.slotPt + first.anchorPt };
 };
 
@@ -210,40 +211,48 @@ function completeField(doc: Recipe, field: OpenField): void {
     const m = metrics[i];
     const slotBottom = slotTop - m.slotPt;
     let baseline = slotBottom + m.anchorPt;
-    let lineX = field.x0 + left + horizontalOffset(horizontal, contentWidth, m.widthPt, m.text);
+    let lineX = field.x0 + left + horizontalOffset(horizontal, contentWidth, () => m.widthPt, m.text);
     if (i === 0) {
       const off = doc._getTextBoxOffset({ ...textBox, width: boxWidth, height: boxHeight }, m, th);
       const origin = doc._calibrateCoordinate(field.designX, field.designY, off.offsetX, off.offsetY);
       lineX = origin.nx;
       baseline = origin.ny;
     }
-    placePieces(line, m, lineX);
-    for (const piece of line.pieces)
+    const justified =
+      horizontal === "justify" && line.wrapped === true && !isRightToLeftBase(m.text)
+        ? justifyLine(line, contentWidth)
+        : null;
+    if (justified === null) placePieces(line, m, lineX);
+    const pieces = justified ?? line.pieces;
+    if (justified !== null) for (const piece of justified) piece.xPt += lineX;
+    for (const piece of pieces)
       placed.push({ piece, line: m, slotBottomPt: slotBottom, baselinePt: baseline });
     slotTop = slotBottom;
   });
 
-  const geometry: BackgroundGeometry = {
-    x0: field.x0,
-    y0: field.y0,
-    width: boxWidth,
-    height: boxHeight,
-    insets: [top, right, bottom, left],
-    configuredWidth: field.first.configuredWidth,
-    vertical,
-    shift,
-    lines: metrics,
-    textHeight: th,
-    rotation: field.firstOptions.rotation,
-    originX: field.firstOptions.originX,
-    originY: field.firstOptions.originY,
-    completingText: field.lastText,
-    templateHasLineBreaks: field.first.templateHasLineBreaks === true,
-    rtBackgroundStyle: field.first.rtBackgroundStyle ?? null,
-    boxStyle: textBox.style ?? null,
-    colorspace: field.first.colorspace,
-  };
-  backFillTextBox(doc, geometry);
+  if (field.first.rtBackgroundStyle || textBox.style) {
+    const geometry: BackgroundGeometry = {
+      x0: field.x0,
+      y0: field.y0,
+      width: boxWidth,
+      height: boxHeight,
+      insets: [top, right, bottom, left],
+      configuredWidth: field.first.configuredWidth,
+      vertical,
+      shift,
+      lines: metrics,
+      textHeight: th,
+      rotation: field.firstOptions.rotation,
+      originX: field.firstOptions.originX,
+      originY: field.firstOptions.originY,
+      completingText: field.lastText,
+      templateHasLineBreaks: field.first.templateHasLineBreaks === true,
+      rtBackgroundStyle: field.first.rtBackgroundStyle ?? null,
+      boxStyle: textBox.style ?? null,
+      colorspace: field.first.colorspace,
+    };
+    backFillTextBox(doc, geometry);
+  }
 
   // Once a piece takes the form path, every later piece of the field takes it too.
   const drawn = placed.filter((p) => p.piece.text !== "");
@@ -264,20 +273,96 @@ function completeField(doc: Recipe, field: OpenField): void {
 function placePieces(line: PhysicalLine<TextPathOptions>, m: LineMetrics, lineX: number): void {
   const rtl = isRightToLeftBase(m.text);
   let advance = 0;
-  for (const piece of line.pieces) {
+  line.pieces.forEach((piece, i) => {
     piece.xPt = rtl ? lineX + m.widthPt - advance - piece.widthPt : lineX + advance;
-    advance += piece.widthPt + piece.gapAfterPt;
-  }
+    // The last piece's width places nothing after it.
+    if (rtl || i < line.pieces.length - 1) advance += piece.widthPt + piece.gapAfterPt;
+  });
+}
+
+/**
+ * A wrapped line under "justify": its words as pieces of their own (x from the line's start), the
+ * spare width of the content area shared out evenly over the gaps between them. Null when the
+ * line has fewer than two words, or is already as wide as the area.
+ */
+function justifyLine(
+  line: PhysicalLine<TextPathOptions>,
+  contentWidthPt: number,
+): Piece<TextPathOptions>[] | null {
+  const words: Array<{ piece: Piece<TextPathOptions>; text: string; spaces: number }> = [];
+  line.pieces.forEach((piece, i) => {
+    const parts = piece.text.split(/( +)/);
+    for (let k = 0; k < parts.length; k += 2) {
+      if (parts[k] !== "") words.push({ piece, text: parts[k], spaces: (parts[k + 1] ?? "").length });
+    }
+    // Spaces lastWord took off the segment count as a gap before the next piece's first word.
+    if (i < line.pieces.length - 1 && words.length > 0 && piece.gapAfterPt > 0)
+      words[words.length - 1].spaces += 1;
+  });
+  if (words.length < 2) return null;
+  const widths = words.map((w) => {
+    const o = w.piece.style.options;
+    return measureTextWidth(o.font, w.text, o.size, o) + o.charSpace * [...w.text].length;
+  });
+  const gaps = words.slice(0, -1).map((w) => {
+    const o = w.piece.style.options;
+    return w.spaces * spaceAdvance(o.font, o.size, o);
+  });
+  const natural = widths.reduce((a, b) => a + b, 0) + gaps.reduce((a, b) => a + b, 0);
+  const spare = contentWidthPt - natural;
+  if (!(spare > 0)) return null;
+  const extra = spare / gaps.length;
+  let x = 0;
+  return words.map((w, k) => {
+    const piece: Piece<TextPathOptions> = {
+      text: w.text,
+      style: w.piece.style,
+      widthPt: widths[k],
+      gapAfterPt: 0,
+      xPt: x,
+    };
+    x += widths[k] + (gaps[k] ?? 0) + extra;
+    return piece;
+  });
 }
 
 function visualText(text: string): string {
   return hasRTLLetter(text) ? reverseRTLText(text) : text;
 }
 
+/** A PDF number: at most four decimals (a ten-thousandth of a point), never an exponent. */
+export function pdfNumber(n: number): string {
+  if (!Number.isFinite(n)) return "0";
+  if (Number.isInteger(n)) return n === 0 ? "0" : String(n);
+  const text = n.toFixed(4).replace(/\.?0+$/, "");
+  return text === "-0" ? "0" : text;
+}
+
+/**
+ * Sets the text matrix to a translation. The writer formats each operand slowly; the matrix
+ * written as content text costs a fraction, and it is the line's one text-matrix setting.
+ */
+function setTextMatrix(ctx: PdfContentContext, x: number, y: number): void {
+  ctx.writeFreeCode(`1 0 0 1 ${pdfNumber(x)} ${pdfNumber(y)} Tm\n`);
+}
+
+/** Fill colour of device spaces as content text (cheaper than the writer's operand formatting). */
+function setFillColor(ctx: PdfContentContext, model: ColorModel, doc: Recipe): void {
+  const n = pdfNumber;
+  let code: string | null = null;
+  if (model.colorspace === "rgb") code = `${n(model.r ?? 0)} ${n(model.g ?? 0)} ${n(model.b ?? 0)} rg\n`;
+  else if (model.colorspace === "cmyk")
+    code = `${n(model.c ?? 0)} ${n(model.m ?? 0)} ${n(model.y ?? 0)} ${n(model.k ?? 0)} k\n`;
+  else if (model.colorspace === "gray") code = `${n(model.gray ?? 0)} g\n`;
+  if (code !== null) ctx.writeFreeCode(code);
+  else Color.fill(ctx, model, model.colorspace === "separation" ? doc.pageResources() : null);
+}
+
 function showText(ctx: PdfContentContext, po: TextPathOptions, text: string, x: number, y: number): void {
   ctx.BT().Tf(po.font, po.size);
   if (po.charSpace !== 0) ctx.Tc(po.charSpace);
-  ctx.Tm(1, 0, 0, 1, x, y).Tj(text).ET();
+  setTextMatrix(ctx, x, y);
+  ctx.Tj(text).ET();
 }
 
 /**
@@ -303,7 +388,7 @@ function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
     const model = po.colorModel;
     const colorKey = `${model.colorspace}:${model.color}`;
     if (colorKey !== color) {
-      Color.fill(ctx, model, model.colorspace === "separation" ? doc.pageResources() : null);
+      setFillColor(ctx, model, doc);
       color = colorKey;
     }
     if (po.font !== font || po.size !== size) {
@@ -315,7 +400,8 @@ function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
       ctx.Tc(po.charSpace);
       charSpace = po.charSpace;
     }
-    ctx.Tm(1, 0, 0, 1, p.piece.xPt, p.baselinePt).Tj(visualText(p.piece.text));
+    setTextMatrix(ctx, p.piece.xPt, p.baselinePt);
+    ctx.Tj(visualText(p.piece.text));
   }
   ctx.ET().Q();
 }

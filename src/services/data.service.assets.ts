@@ -129,7 +129,16 @@ export function getImagePath(
   value: string,
   folders: readonly string[] = context.searchFolders,
 ): string {
-  if (typeof value !== "string" || value === "") return "";
+  return resolveImage(field, value, folders).drawn;
+}
+
+/** The user's file (`found`) and the file the render reads (`drawn`, its baseline copy or itself). */
+function resolveImage(
+  field: string,
+  value: string,
+  folders: readonly string[],
+): { found: string; drawn: string } {
+  if (typeof value !== "string" || value === "") return { found: "", drawn: "" };
   const name = typeof field === "string" ? field : "";
   const folder = columnFolder(context.imagePaths, name);
   // A column with a folder never consults the search folders: a run's `-p` folders do not apply.
@@ -142,7 +151,7 @@ export function getImagePath(
     trackUsedFile(found);
     trackUsedFile(drawn);
   }
-  return drawn;
+  return { found, drawn };
 }
 
 /** The best-guess path of a PDF value: under its column's folder, as given when absolute, else searched. */
@@ -306,8 +315,10 @@ export interface StagedAsset {
   field: string;
   /** The record's value. */
   value: string;
-  /** The existing file the value resolved to (a baseline copy for a progressive JPEG). */
+  /** The existing file the render reads: the user's file, or its baseline copy for a progressive JPEG. */
   file: string;
+  /** The user's own file the value resolved to. */
+  source: string;
 }
 
 export interface MapImagePathsInput {
@@ -343,7 +354,7 @@ export function mapImagePaths(input: MapImagePathsInput): StagedAsset[] {
       const raw = record[at];
       const value = raw === null || raw === undefined ? "" : String(raw).trim();
       if (value === "") continue;
-      let file = getImagePath(column, value, folders);
+      let { found: source, drawn: file } = resolveImage(column, value, folders);
       let found = deps.exists(file);
       const folder = columnFolder(context.imagePaths, column);
       if (!found && folder !== undefined) {
@@ -352,6 +363,7 @@ export function mapImagePaths(input: MapImagePathsInput): StagedAsset[] {
           for (let attempt = 0; attempt < STAGING_ATTEMPTS && !found; attempt++) {
             deps.sleep(STAGING_PAUSE_MS[attempt] ?? 0);
             if (deps.exists(retry)) {
+              source = retry;
               file = resolveBaselineForProgressive(retry);
               found = true;
             }
@@ -367,7 +379,7 @@ export function mapImagePaths(input: MapImagePathsInput): StagedAsset[] {
       const key = `${column}\u0000${value}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      staged.push({ field: column, value, file });
+      staged.push({ field: column, value, file, source });
     }
   }
   flushMissingAssets();

@@ -288,20 +288,35 @@ function cellText(cell: XLSX.CellObject | undefined): string {
   }
 }
 
-/** The sheet as rows of formatted texts; rows whose every cell is empty are dropped. */
+/**
+ * The sheet as rows of formatted texts, the header row first; blank records are dropped. The extent
+ * ends at the last cell with a text: a workbook may declare a range of whole formatted columns.
+ */
 function sheetRows(sheet: XLSX.WorkSheet): string[][] {
   const ref = sheet["!ref"];
-  if (!ref) return [];
-  const range = XLSX.utils.decode_range(ref);
-  const rows: string[][] = [];
-  for (let r = range.s.r; r <= range.e.r; r++) {
-    const row: string[] = [];
-    for (let c = 0; c <= range.e.c; c++) {
-      row.push(cellText(sheet[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined));
-    }
-    if (row.some((v) => v !== "")) rows.push(row);
+  // The declared range's first row is the header row, blank or not; only its end may be inflated.
+  let top = ref ? XLSX.utils.decode_range(ref).s.r : Number.POSITIVE_INFINITY;
+  let bottom = -1;
+  let right = -1;
+  const cells: Array<{ r: number; c: number; text: string }> = [];
+  for (const address of Object.keys(sheet)) {
+    if (address.startsWith("!")) continue;
+    const text = cellText(sheet[address] as XLSX.CellObject | undefined);
+    const { r, c } = XLSX.utils.decode_cell(address);
+    if (r < 0 || c < 0) continue;
+    top = Math.min(top, r);
+    if (text === "") continue;
+    cells.push({ r, c, text });
+    bottom = Math.max(bottom, r);
+    right = Math.max(right, c);
   }
-  return rows;
+  if (bottom < 0) return [];
+  const grid: string[][] = Array.from({ length: bottom - top + 1 }, () =>
+    new Array<string>(right + 1).fill(""),
+  );
+  for (const { r, c, text } of cells) grid[r - top][c] = text;
+  // The first row names the columns even when it is blank; later blank rows are no records.
+  return grid.filter((row, i) => i === 0 || row.some((v) => v !== ""));
 }
 
 /** Drops trailing columns that have neither a header nor a value (a stray comma, formatted cells). */

@@ -32,18 +32,24 @@ export function classifyOpenFailure(
   return "openDesignError";
 }
 
+/** The error code of opening the archive for reading now, or null when it opens. */
+function openFailureCode(archivePath: string): string | null {
+  try {
+    closeSync(openSync(archivePath, "r"));
+    return null;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return typeof code === "string" ? code : "unknown";
+  }
+}
+
 /** Opens the archive for reading and closes it again; answers the failure's key, or undefined. */
 export function probeOpenPath(
   archivePath: string,
   platform: NodeJS.Platform = process.platform,
 ): OpenFailureKey | undefined {
-  try {
-    const fd = openSync(archivePath, "r");
-    closeSync(fd);
-    return undefined;
-  } catch (err) {
-    return classifyOpenFailure((err as NodeJS.ErrnoException).code, platform);
-  }
+  const code = openFailureCode(archivePath);
+  return code === null ? undefined : classifyOpenFailure(code, platform);
 }
 
 /**
@@ -270,11 +276,10 @@ export async function unZipFiles(
     );
     return failure(classifyOpenFailure(code), `${(err as Error)?.message ?? String(err)}`);
   };
-  const probed = probeOpenPath(archivePath);
-  if (probed) {
-    const code = probed === "designMovedOrDeleted" ? "ENOENT" : "EACCES";
+  const code = openFailureCode(archivePath);
+  if (code !== null) {
     ctx.note(`Error while open a design (${code}), Path is ${archivePath}`);
-    return failure(probed, `cannot read ${archivePath}`);
+    return failure(classifyOpenFailure(code), `cannot read ${archivePath} (${code})`);
   }
   const claim = claimAppTempFolder(ctx.tempDir);
   if (claim === "foreign" || claim === "failed") {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pagesPdf } from "../../test/fixtures/archive-zipBuilder.js";
 import {
   FileMergeError,
+  type FileMergeJob,
   type FileMergeMessage,
   mergeFiles,
   planFileMerge,

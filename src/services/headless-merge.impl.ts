@@ -23,6 +23,7 @@ import {
   openArchive,
   progressPrinter,
   readOpenDesign,
+  saveOutput,
   translated,
   updateSavedDesign,
 } from "./headless.impl.js";
@@ -119,7 +120,8 @@ export async function runFileMergeOpened(
   newData: string | undefined,
   plan: OutputPlan,
   debugHeadless: boolean,
-  shame: boolean,
+  // Parsed and handed through; it changes nothing.
+  _shame: boolean,
   fsrv: HeadlessFileService,
   t: Translator,
 ): Promise<HeadlessResult> {
@@ -158,9 +160,9 @@ export async function runFileMergeOpened(
     rmSync(renderTarget, { force: true });
     throw err;
   }
-  const summary = { pageCount: outcome.pageCount, records: outcome.records, shame };
+  const summary = { pageCount: outcome.pageCount, records: outcome.records };
   if (plan.pdfOnly) {
-    commitPart(renderTarget, plan.outputPath);
+    await saveOutput(t, () => commitPart(renderTarget, plan.outputPath));
     return { statusCode: 0, outputPath: plan.outputPath, ...summary };
   }
   const variableName = path.basename(variablePath);
@@ -171,16 +173,18 @@ export async function runFileMergeOpened(
   }
   updateSavedDesign({ fileMerge: { ...settings, variableFile: variableName } });
   // The archive keeps the master and the variable file, not a stale variable file the new one replaced.
-  await fsrv.zipFiles(
-    {
-      outputPath: plan.outputPath,
-      headless: true,
-      masterFiles: [masterPath],
-      dataFile: null,
-      extraFiles: [variablePath],
-      renderedPdf: renderTarget,
-    },
-    { jobTicket: getZud().jobTicket },
+  await saveOutput(t, () =>
+    fsrv.zipFiles(
+      {
+        outputPath: plan.outputPath,
+        headless: true,
+        masterFiles: [masterPath],
+        dataFile: null,
+        extraFiles: [variablePath],
+        renderedPdf: renderTarget,
+      },
+      { jobTicket: getZud().jobTicket },
+    ),
   );
   return { statusCode: 0, outputPath: plan.outputPath, ...summary };
 }
@@ -203,9 +207,7 @@ export function substituteFileMerge(
       const t = deps.translator();
       const plan = checkRunPaths(t, inputPxp, newOutputPxp);
       checkInputFile(t, newData, "noVariableData");
-      const entry = await deps.loadRenderEntry().catch(() => null);
-      const { fsrv: local } = await import("./file.service.impl.js");
-      const fsrv = entry?.fsrv ?? local;
+      const { fsrv } = await deps.loadRenderEntry();
       const opened = await openArchive(t, fsrv, inputPxp as string);
       return runFileMergeOpened(opened, newData, plan, debugHeadless, shame, fsrv, t);
     },

@@ -2,28 +2,23 @@
 // used-file tracker hears every asset the render reads), then the output archive or the PDF alone.
 // Every failure reaches the caller through the completion, once; nothing half-written stays behind.
 import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { Translator } from "../shared-utils/translator.js";
 import type { DesignDocument, HeadlessResult, RenderRequest, RenderResult } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
+import * as dataService from "./data.service.impl.js";
 import { type FileServiceContext, fileServiceContext } from "./file.service.context.js";
 import { commitPart, partPathFor, writeFileAtomic } from "./file.service.fs.js";
-import {
-  fsrv as localFsrv,
-  type OpenResult,
-  type SaveParams,
-  sameFile,
-  type ViewerPayload,
-} from "./file.service.impl.js";
+import { type OpenResult, type SaveParams, sameFile, type ViewerPayload } from "./file.service.impl.js";
 import { baseNameOf } from "./file.service.paths.js";
+import { pdf, create as renderCreate } from "./pdf.create.js";
 
 export type HeadlessCompletion = (result: HeadlessResult, error?: string) => void;
 
 /** A run failure whose text is what the user reads. */
 export class HeadlessError extends Error {}
 
-/** The file service as the runs reach it: the engine module's `fsrv` when it has one. */
+/** The file service as the runs reach it: the engine module's `fsrv`. */
 export interface HeadlessFileService {
   unZipFiles(archivePath: string, overrides?: Partial<FileServiceContext>): Promise<OpenResult>;
   zipFiles(params: SaveParams, viewer: ViewerPayload, overrides?: Partial<FileServiceContext>): Promise<void>;
@@ -35,8 +30,6 @@ export interface RenderEntry {
     options?: { onProgress?: (p: { completed: number; total: number }) => void },
   ): Promise<RenderResult>;
   fsrv: HeadlessFileService;
-  /** Makes the in-process engine resolve assets through `resolvers` (the used-file tracker hears them). */
-  useResolvers?(resolvers: unknown): void;
 }
 
 /** The records of a data file as the render takes them. */
@@ -47,21 +40,10 @@ export interface HeadlessData {
   pdfPaths: Record<string, string>;
 }
 
-/** Folders the render's resolvers look in. */
-export interface ResolverFolders {
-  searchFolders: string[];
-  imagePaths: Record<string, string>;
-  pdfPaths: Record<string, string>;
-}
-
 export interface DataSource {
   read(file: string, locale: string): HeadlessData;
   installUsedFileTracker(set?: Set<string>): void;
   resetPreviousData(): void;
-  /** Installs the render's folders in the data service's resolvers. */
-  installResolverFolders(folders: ResolverFolders): void;
-  /** The data service's resolvers in the engine's shape, when it has them. */
-  engineResolvers: unknown;
 }
 
 /** A data file the data service refused: its translation key and the key's values. */
@@ -91,51 +73,6 @@ export const HEADLESS_BUILT_IN_TYPES: Readonly<Record<string, string>> = Object.
 /** The least time between two progress lines; the last record always prints. */
 export const PROGRESS_INTERVAL_MS = 500;
 
-// The run modules are loaded by path at run time: the render entry and the data service belong to
-// their own services, and the headless runs only need the few calls typed above.
-async function importSibling(name: string): Promise<Record<string, unknown> | null> {
-  const url = new URL(`./${name}.js`, import.meta.url).href;
-  try {
-    return (await import(url)) as Record<string, unknown>;
-  } catch (err) {
-    if (
-      (err as { code?: string }).code === "ERR_MODULE_NOT_FOUND" &&
-      String((err as Error).message).includes(name)
-    ) {
-      return null;
-    }
-    throw err;
-  }
-}
-
-async function defaultRenderEntry(): Promise<RenderEntry> {
-  const mod = await importSibling("pdf.create");
-  if (!mod || typeof mod.create !== "function")
-    throw new HeadlessError("The render engine is not available in this build");
-  const engine = mod.pdf as
-    | { fsrv?: HeadlessFileService; setJobDeps?: (deps: { assets: unknown }) => void }
-    | undefined;
-  const setJobDeps = engine?.setJobDeps;
-  return {
-    create: mod.create as RenderEntry["create"],
-    fsrv: engine?.fsrv ?? localFsrv,
-    ...(typeof setJobDeps === "function"
-      ? { useResolvers: (assets: unknown) => setJobDeps({ assets }) }
-      : {}),
-  };
-}
-
-async function defaultDataSource(): Promise<DataSource> {
-  const impl = await importSibling("data.service.impl");
-  if (impl) return dataSourceFrom(impl);
-  // Until the service has its face module, its reader and resolvers serve directly.
-  const [read, assets] = await Promise.all([
-    importSibling("data.service.read"),
-    importSibling("data.service.assets"),
-  ]);
-  return dataSourceFrom(read || assets ? { ...(assets ?? {}), ...(read ?? {}) } : null);
-}
-
 export function defaultTranslator(): Translator {
   return new Translator({
     preferenceFile: () => {
@@ -151,8 +88,8 @@ export function defaultTranslator(): Translator {
 }
 
 const defaultDeps = (): HeadlessDeps => ({
-  loadRenderEntry: defaultRenderEntry,
-  loadDataSource: defaultDataSource,
+  loadRenderEntry: async () => ({ create: renderCreate, fsrv: pdf.fsrv }),
+  loadDataSource: async () => dataServiceSource(),
   translator: defaultTranslator,
   log: (line) => console.log(line),
   now: () => Date.now(),
@@ -170,135 +107,36 @@ export function currentHeadlessDeps(): HeadlessDeps {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Data: the data service when this build has it, else a small reader of the same files.
+// Data: the data service, as the run uses it.
 
-function cellText(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
-}
+type DataService = Pick<
+  typeof dataService,
+  "readFile" | "getData" | "installUsedFileTracker" | "resetPreviousData"
+>;
 
-/** A reader of CSV, XLS and XLSX: header row as columns, one record per further row. */
-export function readTableFile(file: string, patterns = tablePatterns()): HeadlessData {
-  const require = createRequire(import.meta.url);
-  const XLSX = require("@e965/xlsx") as typeof import("@e965/xlsx");
-  const book = XLSX.readFile(file, { raw: false, cellDates: false });
-  const sheet = book.Sheets[book.SheetNames[0]];
-  if (!sheet) throw new HeadlessError(`no sheet in ${file}`);
-  const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
-    header: 1,
-    raw: false,
-    defval: "",
-    blankrows: false,
-  });
-  const header = (rows[0] ?? []).map(cellText);
-  if (header.length === 0 || header.every((h) => h.trim() === "")) throw new HeadlessError("noheaders");
-  const imagePaths: Record<string, string> = {};
-  const pdfPaths: Record<string, string> = {};
-  const dataDir = path.dirname(path.resolve(file));
-  const expand = (folder: string) => (folder.startsWith("~") ? path.join(dataDir, folder.slice(1)) : folder);
-  const fields = header.map((h) => {
-    const image = patterns.image.exec(h);
-    if (image) {
-      imagePaths[image[2]] = expand(image[1]);
-      return image[2];
-    }
-    const pdf = patterns.pdf.exec(h);
-    if (pdf) {
-      pdfPaths[pdf[2]] = expand(pdf[1]);
-      return pdf[2];
-    }
-    return h;
-  });
-  const quantityAt = header.findIndex((h) => patterns.quantity.test(h));
-  const fullInfo: unknown[][] = [];
-  rows.slice(1).forEach((row, i) => {
-    const values = header.map((_, c) => cellText((row as unknown[])[c]));
-    let copies = 1;
-    if (quantityAt >= 0) {
-      const text = values[quantityAt].trim();
-      copies = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 1;
-    }
-    for (let k = 0; k < copies; k++) fullInfo.push([...values, i + 1]);
-  });
-  return { fields: [...fields, patterns.addedRecord], fullInfo, imagePaths, pdfPaths };
-}
-
-function tablePatterns() {
-  let zud: ReturnType<typeof getZud> | null = null;
-  try {
-    zud = getZud();
-  } catch {
-    zud = null;
-  }
-  return {
-    image: new RegExp(zud?.idImagePattern ?? "^\\s*\\[([^\\]]*)\\](.+)$"),
-    pdf: new RegExp(zud?.idPDFPattern ?? "^\\s*\\{([^\\}]*)\\}(.+)$"),
-    quantity: new RegExp(zud?.idQuantityPattern ?? "^#"),
-    addedRecord: zud?.addedRecordColumnName ?? "$$addedRecord%%",
-  };
-}
-
-/** Normalises the records the data service answers into what the render takes. */
-function recordsFrom(answer: unknown): HeadlessData | null {
-  if (!answer || typeof answer !== "object") return null;
-  const a = answer as Record<string, unknown>;
-  const fields = a.fields ?? a.columns ?? a.headers;
-  const fullInfo = a.fullInfo ?? a.records ?? a.rows ?? a.data;
-  if (!Array.isArray(fields) || !Array.isArray(fullInfo)) return null;
-  const names = fields.map((f) =>
-    f && typeof f === "object" ? String((f as { name?: unknown }).name) : String(f),
-  );
-  const asMap = (v: unknown) => (v && typeof v === "object" ? (v as Record<string, string>) : {});
-  return {
-    fields: names,
-    fullInfo: fullInfo as unknown[][],
-    imagePaths: asMap(a.imagePaths),
-    pdfPaths: asMap(a.pdfPaths),
-  };
-}
-
-function failureOf(answer: unknown): DataReadError | null {
-  if (typeof answer === "string" && answer !== "") return new DataReadError(answer);
-  if (answer && typeof answer === "object") {
-    const a = answer as { statusCode?: unknown; message?: unknown; error?: unknown; values?: unknown };
-    if (a.statusCode === -1) {
-      const values =
-        a.values && typeof a.values === "object" ? (a.values as Record<string, unknown>) : undefined;
-      return new DataReadError(String(a.message ?? a.error ?? "dataFileError"), values);
-    }
-  }
-  return null;
-}
-
-/** The data source over the data service's exports, falling back to `readTableFile` where it has none. */
-export function dataSourceFrom(mod: Record<string, unknown> | null): DataSource {
-  const fn = (name: string) =>
-    mod && typeof mod[name] === "function" ? (mod[name] as (...a: unknown[]) => unknown) : null;
-  const readFile = fn("readFile");
-  const getData = fn("getData");
-  const install = fn("installUsedFileTracker");
-  const reset = fn("resetPreviousData");
-  const folders = fn("installResolverContext");
+/** The run's data source over the data service. */
+export function dataServiceSource(service: DataService = dataService): DataSource {
   return {
     read: (file) => {
-      if (readFile && getData) {
-        const failed = failureOf(readFile(file));
-        if (failed) throw failed;
-        const data = recordsFrom(getData());
-        if (data) return data;
-      }
-      return readTableFile(file);
+      const answer = service.readFile(file);
+      if (answer.statusCode !== 0) throw new DataReadError(answer.message, answer.values);
+      const data = service.getData();
+      if (!data) throw new DataReadError("dataFileError");
+      return {
+        fields: data.fields,
+        fullInfo: data.fullInfo,
+        imagePaths: data.imagePaths,
+        pdfPaths: data.pdfPaths,
+      };
     },
-    installResolverFolders: (f) => {
-      if (folders) folders(f);
-    },
-    engineResolvers: mod?.engineAssetResolvers ?? null,
-    installUsedFileTracker: (set) => {
-      if (install) install(set);
-    },
-    resetPreviousData: () => {
-      if (reset) reset();
-    },
+    installUsedFileTracker: (set) => service.installUsedFileTracker(set),
+    resetPreviousData: () => service.resetPreviousData(),
   };
+}
+
+/** The same over a module object of the service's exports. */
+export function dataSourceFrom(mod: Record<string, unknown>): DataSource {
+  return dataServiceSource(mod as unknown as DataService);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -426,6 +264,16 @@ export function progressPrinter(t: Translator, log: (line: string) => void, now:
   };
 }
 
+/** Runs an output step; a failure reads as a failed save with the writer's own words. */
+export async function saveOutput(t: Translator, step: () => void | Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    if (err instanceof HeadlessError) throw err;
+    throw new HeadlessError(`${t.get("fileSaveError")}: ${(err as Error).message}`);
+  }
+}
+
 /** Calls `completion` once with the run's outcome; a throw inside the run becomes its failure. */
 export function finishRun(
   run: () => Promise<HeadlessResult>,
@@ -485,7 +333,8 @@ async function substituteNewFile(
   newOutputPxp: string | undefined,
   dataPath: readonly string[],
   debugHeadless: boolean,
-  shame: boolean,
+  // Parsed and handed through; it changes nothing.
+  _shame: boolean,
   tracker: Set<string>,
   data: DataSource,
   t: Translator,
@@ -504,7 +353,7 @@ async function substituteNewFile(
     }
     // A file-merge design without a variable file of its own renders its stored one.
     const { runFileMergeOpened } = await import("./headless-merge.impl.js");
-    return runFileMergeOpened(opened, undefined, plan, debugHeadless, shame, entry.fsrv, t);
+    return runFileMergeOpened(opened, undefined, plan, debugHeadless, _shame, entry.fsrv, t);
   }
   const dataFile = newData ? path.resolve(newData) : opened.dataFile;
   let records: HeadlessData;
@@ -534,12 +383,6 @@ async function substituteNewFile(
   // and renders again without the machine's original folders.
   const saved = savedAssetFolders(ctx.tempDir, ctx.viewerFile).filter((f) => !given.includes(f));
   const folders = [...given, ...saved];
-  data.installResolverFolders({
-    searchFolders: folders,
-    imagePaths: records.imagePaths,
-    pdfPaths: records.pdfPaths,
-  });
-  if (data.engineResolvers && entry.useResolvers) entry.useResolvers(data.engineResolvers);
   const request: RenderRequest = {
     design: readOpenDesign(opened),
     masterPath: (opened.masterFiles ?? [])[0],
@@ -567,9 +410,9 @@ async function substituteNewFile(
     rmSync(renderTarget, { force: true });
     throw new HeadlessError(rendered.message ?? "The render failed");
   }
-  const summary = { pageCount: rendered.pageCount, records: records.fullInfo.length, shame };
+  const summary = { pageCount: rendered.pageCount, records: records.fullInfo.length };
   if (plan.pdfOnly) {
-    commitPart(renderTarget, plan.outputPath);
+    await saveOutput(t, () => commitPart(renderTarget, plan.outputPath));
     return { statusCode: 0, outputPath: plan.outputPath, ...summary };
   }
   if (dataFile) updateSavedDesign({ dataFile: path.basename(dataFile) });
@@ -578,15 +421,17 @@ async function substituteNewFile(
     jobTicket: getZud().jobTicket,
     usedFiles: [...tracker],
   };
-  await entry.fsrv.zipFiles(
-    {
-      outputPath: plan.outputPath,
-      headless: true,
-      masterFiles: opened.masterFiles,
-      dataFile: dataFile ?? null,
-      renderedPdf: renderTarget,
-    },
-    viewer,
+  await saveOutput(t, () =>
+    entry.fsrv.zipFiles(
+      {
+        outputPath: plan.outputPath,
+        headless: true,
+        masterFiles: opened.masterFiles,
+        dataFile: dataFile ?? null,
+        renderedPdf: renderTarget,
+      },
+      viewer,
+    ),
   );
   return { statusCode: 0, outputPath: plan.outputPath, ...summary };
 }

@@ -234,6 +234,34 @@ describe("renderQrSymbol", () => {
     expect(readdirSync(dir).length).toBeLessThanOrEqual(before + 1);
   });
 
+  it("places a logo over the dots it hides and still decodes", async () => {
+    const { createCanvas, loadImage } = await import("@napi-rs/canvas");
+    const logoCanvas = createCanvas(40, 40);
+    const ctx = logoCanvas.getContext("2d");
+    ctx.fillStyle = "#ff0000";
+    ctx.fillRect(0, 0, 40, 40);
+    const logo = path.join(dir, "bar-logo.png");
+    writeFileSync(logo, logoCanvas.toBuffer("image/png"));
+    const el = element({ imageFile: logo, opts: "eclevel=H" });
+    const plain = await renderQrSymbol(el, VALUE, 120, 120, files);
+    expect(decode(plain.src as string)).toEqual([VALUE]);
+    const img = await loadImage(plain.src as string);
+    const surface = createCanvas(img.width, img.height);
+    const sctx = surface.getContext("2d");
+    sctx.drawImage(img, 0, 0);
+    const [r, g, b] = sctx.getImageData(img.width / 2, img.height / 2, 1, 1).data;
+    expect([r, g, b]).toEqual([255, 0, 0]);
+    // With spot dots, the logo rides on the top device layer.
+    const spot = await renderQrSymbol(
+      element({ imageFile: logo, opts: "eclevel=H", dots: { fill: "#e4002b", fillSpotcolor: PANTONE } }),
+      VALUE,
+      120,
+      120,
+      files,
+    );
+    expect(spot.layers?.map((l) => l.kind)).toEqual(["image", "pdf", "image"]);
+  });
+
   it("fails with a clear message for a logo that cannot be read", async () => {
     await expect(
       renderQrSymbol(element({ imageFile: path.join(dir, "missing-logo.png") }), VALUE, 120, 120, files),

@@ -1,6 +1,6 @@
 // Styled QR codes: one upright PNG in device colours, or, when parts are in spot colours, one PDF
-// stamp per spot-colour part (the part's shape filled with its Separation colour) and PNG overlays
-// for the device-colour parts, in paint order. Every part is generated or the whole symbol fails:
+// stamp per run of parts in one spot colour (their shapes filled with its Separation colour) and
+// PNG overlays for the device-colour parts, in paint order. Every part is generated or the whole symbol fails:
 // a spot part dropped silently would print a plate short.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -385,7 +385,10 @@ export async function __paintQrForTest(
 ): Promise<{ width: number; height: number; rgba: Uint8ClampedArray; png: Buffer }> {
   const libs = await loadLibraries();
   const colors = deviceColors(element);
-  const probe = new libs.QRCodeStyling(rendererOptions(libs, element, text, 64, colors, undefined));
+  const probe = new libs.QRCodeStyling({
+    ...rendererOptions(libs, element, text, 64, colors, undefined),
+    type: "svg",
+  });
   const matrix = probe._qr as QrMatrix;
   const painter =
     via === "modules" ? modulePainter(libs, matrix, px) : libraryPainter(libs, element, text, px);
@@ -486,7 +489,11 @@ export async function renderQrSymbol(
   let px: number;
   let matrix: QrMatrix | undefined;
   try {
-    const probe = new libs.QRCodeStyling(rendererOptions(libs, element, text, 64, device, undefined));
+    // Only the module matrix is wanted; the vector form is the renderer's cheapest set-up.
+    const probe = new libs.QRCodeStyling({
+      ...rendererOptions(libs, element, text, 64, device, undefined),
+      type: "svg",
+    });
     matrix = probe._qr;
     px = rasterSize(matrix?.getModuleCount() ?? 33, wPt, hPt);
   } catch (err) {

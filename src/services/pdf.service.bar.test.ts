@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   __resetBarcodeModule,
   type BarcodeElement,
@@ -9,13 +9,18 @@ import {
   barcodeSize,
   computeBcCoords,
   generateBarcodeCacheKey,
-  generateFileName,
   outputBarcodeAsync,
   parseRendererOptions,
   rotationLetterFor,
 } from "./pdf.service.bar.js";
 import type { QrSymbol } from "./pdf.service.bar.qr.js";
 import type { ElementOptions, ElementSurface } from "./pdf.service.types.js";
+
+// The file service names generated images; here it names them in the test's folder.
+const named = vi.hoisted(() => ({ dir: "", count: 0 }));
+vi.mock("./file.service.impl.js", () => ({
+  generateFileName: () => `${named.dir}/qr_${++named.count}_0123456789ab.png`,
+}));
 
 type Call = [kind: "image" | "overlay", file: string, x: number, y: number, options: Record<string, unknown>];
 
@@ -139,14 +144,35 @@ describe("geometry", () => {
     });
     expect(parseRendererOptions(undefined)).toEqual({});
   });
+});
 
-  it("names generated files qr_<counter>_<random> in the image folder", () => {
-    const a = generateFileName();
-    const b = generateFileName(".pdf");
-    expect(path.dirname(a)).toBe(dir);
-    expect(path.basename(a)).toMatch(/^qr_\d+_[0-9a-f]{12}\.png$/);
-    expect(path.basename(b)).toMatch(/^qr_\d+_[0-9a-f]{12}\.pdf$/);
-    expect(a).not.toBe(b);
+describe("generated files", () => {
+  it("are named by the file service, a stamp taking the PDF twin of an image name", async () => {
+    named.dir = dir;
+    __resetBarcodeModule({
+      renderQr: async (_el, _text, _w, _h, files) => {
+        const png = files.newFile(".png");
+        const stamp = files.newFile(".pdf");
+        writeFileSync(png, "png");
+        writeFileSync(stamp, "%PDF");
+        return {
+          layers: [
+            { kind: "image", path: png },
+            { kind: "pdf", path: stamp },
+          ],
+        };
+      },
+      renderBarcode: async () => Buffer.from("png"),
+    });
+    const apply = recorder();
+    await outputBarcodeAsync(qr(), apply, INFO, FIELDS, jobOptions(), 0, 0);
+    await outputBarcodeAsync({ ...qr(), bcid: "code128" }, apply, ["A1"], FIELDS, jobOptions(), 0, 0);
+    expect(apply.calls.map((c) => path.basename(c[1]))).toEqual([
+      expect.stringMatching(/^qr_\d+_0123456789ab\.png$/),
+      expect.stringMatching(/^qr_\d+_0123456789ab\.pdf$/),
+      expect.stringMatching(/^qr_\d+_0123456789ab\.png$/),
+    ]);
+    expect(apply.calls.every((c) => path.dirname(c[1]) === dir)).toBe(true);
   });
 });
 

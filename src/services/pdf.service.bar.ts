@@ -8,7 +8,7 @@ import path from "node:path";
 import { Dbg, dbgChk, debugLog } from "../shared-utils/debug-flags.js";
 import { failureText } from "../shared-utils/textForms.js";
 import type { DesignObject } from "../shared-utils/types.js";
-import { getZud } from "../shared-utils/zudConfig.js";
+import { generateFileName } from "./file.service.impl.js";
 import { renderQrSymbol } from "./pdf.service.bar.qr.js";
 import {
   dpiFactor,
@@ -195,14 +195,22 @@ export function generateBarcodeCacheKey(
   ].join("|");
 }
 
-// Temporary file names: a counter for the process and a random part, so names never repeat while
-// the temp folder lives, even across processes sharing it.
+// Names of generated files when a caller (a tool, a test) keeps them in a folder of its own.
 const naming = { counter: 0 };
 
-/** A fresh path for a generated image, `<qrImageDir>/qr_<counter>_<random>.png`. */
-export function generateFileName(ext = ".png", dir: string = barcodeDeps.imageDir()): string {
+/** A fresh PNG path: the file service's QR image name, or one in the caller's own folder. */
+function freshImagePath(): string {
+  const dir = barcodeDeps.imageDir?.();
+  if (dir === undefined) return generateFileName();
+  mkdirSync(dir, { recursive: true });
   naming.counter += 1;
-  return path.join(dir, `qr_${naming.counter}_${randomBytes(6).toString("hex")}${ext}`);
+  return path.join(dir, `qr_${naming.counter}_${randomBytes(6).toString("hex")}.png`);
+}
+
+/** A fresh path with this extension; a stamp takes the PDF twin of a fresh image name. */
+function freshFile(ext: string): string {
+  const png = freshImagePath();
+  return ext === ".png" ? png : `${png.replace(/\.png$/i, "")}${ext}`;
 }
 
 /** Options text of the renderer ("includecheck eclevel=M") as a record; names only, values as text. */
@@ -234,7 +242,8 @@ export type BarcodeRenderer = (options: Record<string, unknown>) => Promise<Buff
 export interface BarcodeDeps {
   renderBarcode: BarcodeRenderer;
   renderQr: typeof renderQrSymbol;
-  imageDir: () => string;
+  /** A folder of the caller's own for generated files; absent, the file service names them. */
+  imageDir?: () => string;
 }
 
 async function bwipToBuffer(options: Record<string, unknown>): Promise<Buffer> {
@@ -248,7 +257,7 @@ async function bwipToBuffer(options: Record<string, unknown>): Promise<Buffer> {
 }
 
 function defaultDeps(): BarcodeDeps {
-  return { renderBarcode: bwipToBuffer, renderQr: renderQrSymbol, imageDir: () => getZud().qrImageDir };
+  return { renderBarcode: bwipToBuffer, renderQr: renderQrSymbol, imageDir: undefined };
 }
 
 const barcodeDeps: BarcodeDeps = defaultDeps();
@@ -259,9 +268,8 @@ export function __resetBarcodeModule(deps: Partial<BarcodeDeps> = {}): void {
   fallbackCache = newCache();
 }
 
-function writeImage(bytes: Uint8Array, ext = ".png"): string {
-  const file = generateFileName(ext);
-  mkdirSync(path.dirname(file), { recursive: true });
+function writeImage(bytes: Uint8Array): string {
+  const file = freshFile(".png");
   writeFileSync(file, bytes);
   return file;
 }
@@ -326,13 +334,16 @@ export async function makeqrcodeAsync(
   options: GenerationOptions,
 ): Promise<BarcodeCorner> {
   const symbol = await barcodeDeps.renderQr(options.element, options.text, w, h, {
-    newFile: (ext) => {
-      const file = generateFileName(ext);
-      mkdirSync(path.dirname(file), { recursive: true });
-      return file;
-    },
+    newFile: freshFile,
   });
   Object.assign(options, symbol);
+  if (symbol.layers && symbol.layers.length > 0) {
+    debugLog(
+      dbgChk(Dbg.BARCODE_SPOT),
+      `[BARCODE] spot-colour QR for field '${String(options.element.field ?? "")}': ` +
+        symbol.layers.map((l) => l.kind).join(" + "),
+    );
+  }
   return computeBcCoords(x, y, w, h, options.rotate);
 }
 

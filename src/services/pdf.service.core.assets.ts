@@ -25,5 +25,9 @@ export const defaultAssetResolvers: AssetResolvers = engineAssetResolvers;
 
 /** Installs the render's folders before the job draws its first record. */
 export function setAssetContext(next: AssetContext): void {
-  installResolverContext({ imagePaths: next.imagePaths, pdfPaths: next.pdfPaths, searchFolders: next.searchFolders });
+  installResolverContext({
+    imagePaths: next.imagePaths,
+    pdfPaths: next.pdfPaths,
+    searchFolders: next.searchFolders,
+  });
 }

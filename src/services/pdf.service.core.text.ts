@@ -26,8 +26,15 @@ import {
 // ---------------------------------------------------------------------------------------------
 // Dependencies
 
+/** The configured token marks and the column the data service adds to every record. */
+export interface TokenMarks {
+  fieldStart: string;
+  fieldEnd: string;
+  addedRecordColumnName: string;
+}
+
 export interface TextOutputDeps {
-  tokenMarks: () => { fieldStart: string; fieldEnd: string; addedRecordColumnName: string };
+  tokenMarks: () => TokenMarks;
   supportsScript: (fontPath: string, faceIndex: number, scriptTag: string) => boolean;
   hasCodepoint: (fontPath: string, faceIndex: number, codepoint: number) => boolean;
   substituteFont: (text: string, element: DesignObject, options: TextOptions) => void;
@@ -35,9 +42,13 @@ export interface TextOutputDeps {
   formatNow: (format: string | null | undefined, locale?: string) => string;
 }
 
-const FALLBACK_MARKS = { fieldStart: "{", fieldEnd: "}", addedRecordColumnName: "$$addedRecord%%" };
+const FALLBACK_MARKS: TokenMarks = {
+  fieldStart: "{",
+  fieldEnd: "}",
+  addedRecordColumnName: "$$addedRecord%%",
+};
 
-function configuredMarks(): TextOutputDeps["tokenMarks"] extends () => infer R ? R : never {
+function configuredMarks(): TokenMarks {
   try {
     const zud = getZud();
     return {
@@ -315,11 +326,15 @@ function builtinValue(
 // ---------------------------------------------------------------------------------------------
 // Runs
 
-/** Substitutes one value for the token at [at, at + length): numbers become text, right-to-left values are shaped. */
+/** A value as it stands in the text: numbers become text, null nothing, right-to-left letters shaped. */
+function substitutedValue(value: unknown): string {
+  const v = valueText(value);
+  return hasRTLLetter(v) ? shapeArabicText(v) : v;
+}
+
+/** Substitutes one value for the token at [at, at + length) of the text. */
 export function replaceText(text: string, at: number, length: number, value: unknown): string {
-  let v = valueText(value);
-  if (hasRTLLetter(v)) v = shapeArabicText(v);
-  return text.slice(0, at) + v + text.slice(at + length);
+  return text.slice(0, at) + substitutedValue(value) + text.slice(at + length);
 }
 
 function tokenStarts(template: string): Map<number, number> {
@@ -361,14 +376,14 @@ function substituteTokens(
     last = at + m[0].length;
     const col = columnIndex(fields, name);
     if (col >= 0) {
-      out += replaceText("", 0, 0, info[col]);
+      out += substitutedValue(info[col]);
       continue;
     }
     const slotType = getOddType(element, slot);
     const type = slotType?.type ?? opts.builtInTypes?.[name] ?? opts.builtInTypes?.[name.toLowerCase()];
     const value =
       typeof type === "string" ? builtinValue(type, slotType?.options ?? {}, info, fields, opts) : null;
-    out += value === null ? m[0] : replaceText("", 0, 0, value);
+    out += value === null ? m[0] : substitutedValue(value);
   }
   return out + text.slice(last);
 }
@@ -401,19 +416,16 @@ function isBold(element: DesignObject): boolean {
   return Number.isFinite(n) && n >= 600;
 }
 
-/** The text options record of one run. `element` is the merged element on the rich path. */
-export function buildTextOptions(
-  element: DesignObject,
-  flags: { doingFirst: boolean; flow: boolean; richText: boolean },
-  templateHasLineBreaks: boolean,
-): TextOptions {
+function elementTextOptions(element: DesignObject): TextOptions {
   const fontSize = num(element.fontSize, 16);
   const lineHeight = num(element.lineHeight, 1.16);
   const background = backgroundOf(element);
   const p = background ? num(element.padding) * dpiFactor : 0;
   const width = num(element.width) * dpiFactor;
   const options: TextOptions = {
-    ...flags,
+    doingFirst: false,
+    flow: false,
+    richText: false,
     fontSize: fontSize * dpiFactor,
     font: typeof element.fontFamily === "string" ? element.fontFamily : undefined,
     fontPath: typeof element.fontPath === "string" ? element.fontPath : undefined,
@@ -430,7 +442,7 @@ export function buildTextOptions(
     },
     padding: p,
     configuredWidth: width,
-    templateHasLineBreaks,
+    templateHasLineBreaks: false,
     rotation: num(element.angle),
   };
   if (background) {
@@ -454,6 +466,33 @@ export function buildTextOptions(
   if (element.linethrough === true) options.linethrough = true;
   if (typeof element.textTransform === "string") options.textTransform = element.textTransform;
   return options;
+}
+
+// What an element gives every run is the same for every record; the job renders a fresh copy of the
+// design, so an element is never changed while it is remembered here.
+const elementOptionsMemo = new WeakMap<DesignObject, TextOptions>();
+
+/** The text options record of one run. `element` is the merged element on the rich path. */
+export function buildTextOptions(
+  element: DesignObject,
+  flags: { doingFirst: boolean; flow: boolean; richText: boolean },
+  templateHasLineBreaks: boolean,
+): TextOptions {
+  let base = elementOptionsMemo.get(element);
+  if (!base) {
+    base = elementTextOptions(element);
+    elementOptionsMemo.set(element, base);
+  }
+  // Every run gets its own record: substitution and layout write into it.
+  const p = base.textBox.padding;
+  return {
+    ...base,
+    doingFirst: flags.doingFirst,
+    flow: flags.flow,
+    richText: flags.richText,
+    templateHasLineBreaks,
+    textBox: { ...base.textBox, padding: [p[0], p[1], p[2], p[3]] },
+  };
 }
 
 function templateBreaks(element: DesignObject): boolean {
@@ -491,7 +530,7 @@ export function doSimpleString(
     const faceIndex = faceIndexFromCollection(options.collection);
     run = sanitizeShapedForFontCmap(run, (cp: number) => deps.hasCodepoint(fontPath, faceIndex, cp));
   }
-  deps.noteCoverageGaps(run, options.fontPath, options.collection, topLevel.id ?? topLevel.name ?? null);
+  deps.noteCoverageGaps(run, options.fontPath, options.collection, topLevel.name ?? topLevel.id ?? null);
   if (doingFirst) apply.text(run, num(topLevel.left) * dpiFactor, num(topLevel.top) * dpiFactor, options);
   else apply.text(run, options);
 }

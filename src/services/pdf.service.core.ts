@@ -58,7 +58,7 @@ export interface JobDeps {
   assets: AssetResolvers;
   /** The family index the font-path repair resolves against; null skips the repair. */
   fontIndex: () => Promise<Awaited<ReturnType<typeof buildFontFamilyIndex>> | null>;
-  preloadFaces: (fields: readonly DesignObject[]) => Promise<void>;
+  preloadFaces: (faces: readonly FaceRef[]) => Promise<void>;
   now: () => number;
 }
 
@@ -66,7 +66,7 @@ const defaultJobDeps = (): JobDeps => ({
   io: pdfIo,
   assets: defaultAssetResolvers,
   fontIndex: () => buildFontFamilyIndex(),
-  preloadFaces: (fields) => loadFacesForDesign([...fields]),
+  preloadFaces: (faces) => loadFacesForDesign([...faces]),
   now: () => performance.now(),
 });
 
@@ -91,25 +91,39 @@ function pdfDefaults(): { version: number; subject: string; title: string } {
   }
 }
 
-/** Every object that paints text (fields, group children, rich-text style runs), for the face pre-load. */
-function fontBearing(design: DesignDocument): DesignObject[] {
-  const out: DesignObject[] = [];
+/** A face the render paints with: its path and the 1-based collection number. */
+export interface FaceRef {
+  fontPath: unknown;
+  collection: unknown;
+}
+
+function styleRecords(styles: unknown): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object";
+  if (Array.isArray(styles)) {
+    for (const r of styles) if (isRec(r) && isRec(r.style)) out.push(r.style);
+  } else if (isRec(styles)) {
+    for (const line of Object.values(styles)) {
+      if (isRec(line)) for (const style of Object.values(line)) if (isRec(style)) out.push(style);
+    }
+  }
+  return out;
+}
+
+/**
+ * Every face the design paints with, for the pre-load: each field's own, and each style run's path
+ * with the field's collection (a run never brings its own collection).
+ */
+function paintedFaces(design: DesignDocument): FaceRef[] {
+  const out: FaceRef[] = [];
   const walk = (objects: unknown) => {
     if (!Array.isArray(objects)) return;
     for (const obj of objects as DesignObject[]) {
       if (!obj || typeof obj !== "object") continue;
-      if (typeof obj.fontPath === "string") out.push(obj);
-      const styles = obj.styles;
-      if (Array.isArray(styles)) {
-        for (const r of styles)
-          if (r && typeof r === "object" && (r as { style?: unknown }).style)
-            out.push((r as { style: DesignObject }).style);
-      } else if (styles && typeof styles === "object") {
-        for (const line of Object.values(styles as Record<string, unknown>)) {
-          if (line && typeof line === "object")
-            for (const s of Object.values(line as Record<string, unknown>))
-              if (s && typeof s === "object") out.push(s as DesignObject);
-        }
+      if (typeof obj.fontPath === "string") out.push({ fontPath: obj.fontPath, collection: obj.collection });
+      for (const style of styleRecords(obj.styles)) {
+        if (typeof style.fontPath === "string")
+          out.push({ fontPath: style.fontPath, collection: obj.collection });
       }
       walk(obj.objects);
     }
@@ -161,7 +175,7 @@ export async function createAsync(
     index = null;
   }
   if (index) resolveMissingFontPaths(design, index);
-  await jobDeps.preloadFaces(fontBearing(design));
+  await jobDeps.preloadFaces(paintedFaces(design));
 
   const fields = Array.isArray(request.fields) ? request.fields : [];
   const fullInfo: RecordValues[] = Array.isArray(request.fullInfo) ? request.fullInfo : [];
@@ -193,7 +207,7 @@ export async function createAsync(
 
   const defaults = pdfDefaults();
   const doc = new Recipe(request.outputPath, { ...defaults, io: jobDeps.io });
-  const surface = doc as unknown as ElementSurface;
+  const surface: ElementSurface = doc;
   let pageCount = 0;
   try {
     let lastSet = -1;

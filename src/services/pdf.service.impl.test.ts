@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { TWO_PAGE_MASTER, writeMasterPdf } from "../../test/fixtures/render-pdfs.js";
 import type { AnalyticsEnvelope, RenderRequest, RenderResult } from "../shared-utils/types.js";
 import { type ChildPort, serveOneRender } from "./pdf.create.js";
 import {
@@ -120,6 +121,18 @@ describe("create through the child transport", () => {
     expect(await create(request(), { channel: () => pair.channel })).toEqual(failure);
   });
 
+  it("names a Preview's output cl_<unique>.pdf in the temp folder when the request names none", async () => {
+    const pair = memoryPair();
+    const seen: string[] = [];
+    serveOneRender(pair.port, async (req) => {
+      seen.push(req.outputPath);
+      return { statusCode: 0, analytics: null, outputPath: req.outputPath };
+    });
+    const r = await create({ ...request(), outputPath: "", preview: true }, { channel: () => pair.channel });
+    expect(seen[0]).toMatch(new RegExp(`^${os.tmpdir()}/cl_[0-9a-z]+\\.pdf$`));
+    expect(r.outputPath).toBe(seen[0]);
+  });
+
   it("serves one request only", async () => {
     const pair = memoryPair();
     const render = vi.fn(async () => ({ statusCode: 0 as const, analytics: null }));
@@ -229,5 +242,25 @@ describe("PDF file operations retry the reader's handle race", () => {
       throw new Error("sink down");
     });
     await expect(getPageCount("/x.pdf")).rejects.toThrow(RACE);
+  });
+});
+
+describe("concatenate", () => {
+  it("writes the pages of every file in order, and nothing when an input is unreadable", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zud-concat-"));
+    try {
+      const a = path.join(dir, "a.pdf");
+      const b = path.join(dir, "b.pdf");
+      writeMasterPdf(a, TWO_PAGE_MASTER);
+      writeMasterPdf(b, TWO_PAGE_MASTER.slice(0, 1));
+      const out = path.join(dir, "out.pdf");
+      await concatenate([a, b], out);
+      expect(await getPageCount(out)).toBe(3);
+      const bad = path.join(dir, "bad.pdf");
+      await expect(concatenate([a, path.join(dir, "missing.pdf")], bad)).rejects.toThrow();
+      expect(fs.readdirSync(dir).sort()).toEqual(["a.pdf", "b.pdf", "out.pdf"]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

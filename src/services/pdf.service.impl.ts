@@ -3,8 +3,10 @@
 // and concatenation operations retry the reader's file-handle race.
 
 import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, renameSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { debugLog } from "../shared-utils/debug-flags.js";
 import type { AnalyticsEnvelope, RenderRequest, RenderResult } from "../shared-utils/types.js";
@@ -100,8 +102,14 @@ function copyRowsBack(request: RenderRequest, result: RenderResult): void {
   request.rows.splice(0, request.rows.length, ...result.rows);
 }
 
+/** A fresh Preview or proxy output file, `cl_<unique>.pdf` in the platform temp folder. */
+export function previewOutputPath(tempDir: string = os.tmpdir()): string {
+  return path.join(tempDir, `cl_${Date.now().toString(36)}${randomBytes(6).toString("hex")}.pdf`);
+}
+
 /** Renders one request; always answers one result record, never throws. */
 export async function create(request: RenderRequest, options: CreateOptions = {}): Promise<RenderResult> {
+  if (request && request.preview === true && !request.outputPath) request.outputPath = previewOutputPath();
   const inProcess = options.inProcess ?? Boolean(process.env.DEBUG_SYNC);
   if (inProcess) {
     const child = await import("./pdf.create.js");

@@ -125,54 +125,64 @@ function replaceNames(text: string, names: LocaleNames): string {
   return text.replace(names.matcher, (word) => names.map.get(word) ?? word);
 }
 
-// Private-use characters stand in for month-name tokens; no number format or cell text uses them.
-const LONG_MONTH_MARK = "\uE001";
-const SHORT_MONTH_MARK = "\uE002";
+type NameForm = "long" | "short" | "literal";
+
+function countWholeWord(text: string, word: string): number {
+  const re = new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(word)}(?![A-Za-z0-9_])`, "g");
+  return text.match(re)?.length ?? 0;
+}
 
 /**
- * The format with each month-name token (m or M run of 3: short, 4 or more but not 5: long) turned into
- * a quoted marker. Quoted text, backslash escapes, bracketed codes and the "_x" / "*x" fills are kept.
- * Null when the format holds no month-name token.
+ * Where the formatted text of the format's first section can hold `word`, in order: a long month token
+ * (a run of 4, or more than 5, m or M), a short one (a run of 3), or the word written as literal text
+ * (quoted, escaped). Quoted text, escapes, bracketed codes and fills are read as the reader reads them.
  */
-function markMonthTokens(format: string): string | null {
-  let out = "";
-  let marked = false;
+function nameForms(format: string, word: string): NameForm[] {
+  const forms: NameForm[] = [];
+  let literal = "";
+  const flush = () => {
+    for (let k = countWholeWord(literal, word); k > 0; k--) forms.push("literal");
+    literal = "";
+  };
   let i = 0;
   while (i < format.length) {
     const c = format[i];
+    if (c === ";") break;
     if (c === '"') {
       const end = format.indexOf('"', i + 1);
-      const stop = end < 0 ? format.length : end + 1;
-      out += format.slice(i, stop);
-      i = stop;
-    } else if (c === "\\" || c === "_" || c === "*") {
-      out += format.slice(i, i + 2);
+      const stop = end < 0 ? format.length : end;
+      literal += format.slice(i + 1, stop);
+      i = stop + 1;
+    } else if (c === "\\") {
+      literal += format[i + 1] ?? "";
+      i += 2;
+    } else if (c === "_") {
+      literal += " ";
+      i += 2;
+    } else if (c === "*") {
       i += 2;
     } else if (c === "[") {
       const end = format.indexOf("]", i + 1);
-      const stop = end < 0 ? format.length : end + 1;
-      out += format.slice(i, stop);
-      i = stop;
+      i = end < 0 ? format.length : end + 1;
     } else if (c === "m" || c === "M") {
       let j = i;
       while (j < format.length && (format[j] === "m" || format[j] === "M")) j++;
       const run = j - i;
-      if (run === 3) {
-        out += `"${SHORT_MONTH_MARK}"`;
-        marked = true;
-      } else if (run === 4 || run > 5) {
-        out += `"${LONG_MONTH_MARK}"`;
-        marked = true;
-      } else {
-        out += format.slice(i, j);
-      }
+      flush();
+      if (run === 3) forms.push("short");
+      else if (run === 4 || run > 5) forms.push("long");
       i = j;
+    } else if (/[A-Za-z0-9#?.,%/:]/.test(c)) {
+      // Another token or a digit placeholder: what it prints ends any literal word.
+      flush();
+      i++;
     } else {
-      out += c;
+      literal += c;
       i++;
     }
   }
-  return marked ? out : null;
+  flush();
+  return forms;
 }
 
 function safeFormat(format: string, serial: number): string {
@@ -205,14 +215,19 @@ export function localizeDateString(serial: number, format: string, locale: unkno
   // An English month whose long and short names are one word ("May") cannot say which local form it
   // stands for; there the format's own token decides, so "mmmm" gets the long name and "mmm" the short.
   const month = monthIndexOf(serial);
-  const englishLong = month >= 0 ? safeFormat("mmmm", serial) : "";
-  if (month >= 0 && englishLong === safeFormat("mmm", serial)) {
-    const marked = markMonthTokens(format);
-    if (marked !== null) {
-      const text = replaceNames(safeFormat(marked, serial), names);
-      const long = names.monthLong[month] || englishLong;
-      const short = names.monthShort[month] || englishLong;
-      return text.replaceAll(LONG_MONTH_MARK, long).replaceAll(SHORT_MONTH_MARK, short);
+  const word = month >= 0 ? safeFormat("mmmm", serial) : "";
+  if (word !== "" && word === safeFormat("mmm", serial) && names.map.has(word)) {
+    const forms = nameForms(format, word);
+    if (forms.length === countWholeWord(english, word) && names.matcher) {
+      let at = 0;
+      names.matcher.lastIndex = 0;
+      return english.replace(names.matcher, (found) => {
+        if (found !== word) return names.map.get(found) ?? found;
+        const form = forms[at++];
+        if (form === "long") return names.monthLong[month] || found;
+        if (form === "short") return names.monthShort[month] || found;
+        return names.map.get(found) ?? found;
+      });
     }
   }
   return replaceNames(english, names);

@@ -347,8 +347,11 @@ describe("getOrExtractTtcFace", () => {
       return extractTtcFace(bytes, index);
     });
     const cache = createTtcFaceCache({ slice: clearsMidway, env });
+    // The write of the work cut short by the clearing fails and is logged; keep it out of the output.
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const stale = await cache.getOrExtractTtcFace(source, 0);
     await clearing;
+    logged.mockRestore();
     const after = await cache.getOrExtractTtcFace(source, 0);
     expect(after).not.toBe(stale);
     expect(existsSync(cachePathOf(after))).toBe(true);

@@ -1,0 +1,164 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTree, memIo, REPO_ROOT, removeTrees, runCompiled } from "../test/fixtures/tools-kit.js";
+import { compiledToolTitle, hasCompiled, stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
+import {
+  arabicCandidates,
+  type HbSmokeDeps,
+  main,
+  NO_FONT_MESSAGE,
+  NOTE_NO_ARAB,
+  NOTE_SKIPPED,
+} from "./hb-smoke.js";
+
+const LIBERATION = "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf";
+const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+const ready = existsSync(LIBERATION) && existsSync(DEJAVU);
+
+// The measurement service keeps its caches in the session temp folder; give it one of the test's.
+let savedTmpDir: string | undefined;
+beforeEach(() => {
+  savedTmpDir = process.env.tmpDir;
+  process.env.tmpDir = JSON.stringify({ name: makeTree() });
+});
+afterEach(() => {
+  if (savedTmpDir === undefined) delete process.env.tmpDir;
+  else process.env.tmpDir = savedTmpDir;
+  removeTrees();
+});
+
+function deps(platform: NodeJS.Platform, candidates: string[]): HbSmokeDeps {
+  return { platform, exists: existsSync, candidates: () => candidates, now: () => 0 };
+}
+
+describe.runIf(ready)("hb-smoke", () => {
+  it("measures the fixed texts and reports Liberation Sans as the Linux Arabic probe without failing", async () => {
+    const io = memIo(REPO_ROOT);
+    expect(await main([LIBERATION], io)).toBe(0);
+    const record = JSON.parse(io.stdout);
+    expect(Object.keys(record)).toEqual([
+      "ok",
+      "fontPath",
+      "upem",
+      "versionString",
+      "initMs",
+      "perText",
+      "arabicSmoke",
+    ]);
+    expect(record).toMatchObject({ ok: true, fontPath: LIBERATION, upem: 2048 });
+    expect(record.versionString).toMatch(/^\d+\.\d+/);
+    expect(record.perText.map((t: { text: string; size: number }) => `${t.text}@${t.size}`)).toEqual([
+      "A@12",
+      "V@12",
+      "AV@12",
+      "AVA@12",
+      "The quick brown fox@14",
+    ]);
+    const [a, v, av] = record.perText;
+    expect(a.advances).toHaveLength(1);
+    expect(a.advances[0]).toBeCloseTo(8.004, 9);
+    expect(av.advances).toEqual([a.advances[0], v.advances[0]]);
+    expect(av.totalWidth).toBeCloseTo(a.totalWidth + v.totalWidth, 9);
+    expect(record.perText[4].advances).toHaveLength(19);
+    if (process.platform === "linux") {
+      expect(record.arabicSmoke).toEqual({
+        probed: LIBERATION,
+        arabInGSUB: false,
+        fontSupportsScriptSync: false,
+        note: null,
+      });
+    }
+    expect(io.stdout.endsWith("}\n")).toBe(true);
+    expect(io.stdout).toContain('\n  "ok": true');
+  });
+
+  it.each<[string, NodeJS.Platform, string[], number, object]>([
+    [
+      "an Arial without Arabic off Linux",
+      "darwin",
+      [LIBERATION],
+      2,
+      { probed: LIBERATION, arabInGSUB: false, fontSupportsScriptSync: false, note: NOTE_NO_ARAB },
+    ],
+    [
+      "an Arabic-capable face off Linux",
+      "win32",
+      ["/no/such/arial.ttf", DEJAVU],
+      0,
+      { probed: DEJAVU, arabInGSUB: true, fontSupportsScriptSync: true, note: null },
+    ],
+    [
+      "no candidate at all",
+      "darwin",
+      ["/no/such/arial.ttf"],
+      0,
+      { probed: null, arabInGSUB: null, fontSupportsScriptSync: null, note: NOTE_SKIPPED },
+    ],
+  ])("probes %s", async (_label, platform, candidates, code, smoke) => {
+    const io = memIo(REPO_ROOT);
+    expect(await main([LIBERATION], io, deps(platform, candidates))).toBe(code);
+    expect(JSON.parse(io.stdout).arabicSmoke).toEqual(smoke);
+  });
+
+  it("fails with a record naming the cause for a missing font and for no default font", async () => {
+    // The service notes an unreadable font once on the console; that line is its own, not the tool's.
+    const quiet = [
+      vi.spyOn(console, "warn").mockImplementation(() => {}),
+      vi.spyOn(console, "error").mockImplementation(() => {}),
+    ];
+    const missing = memIo(REPO_ROOT);
+    expect(await main(["/no/such/font.ttf"], missing)).toBe(1);
+    expect(missing.stdout).toBe("");
+    const failure = JSON.parse(missing.stderr);
+    expect(failure.ok).toBe(false);
+    expect(failure.error).toMatch(/no\/such\/font\.ttf|ENOENT/);
+    expect(typeof failure.stack).toBe("string");
+    for (const spy of quiet) spy.mockRestore();
+
+    const bare = memIo(makeTree({ "package.json": "{}" }));
+    expect(await main([], bare)).toBe(1);
+    expect(JSON.parse(bare.stderr).error).toBe(NO_FONT_MESSAGE);
+  });
+
+  it("takes the default font from the built assets, else from the source assets", async () => {
+    const root = makeTree({ "package.json": "{}" });
+    const seen: string[] = [];
+    const probe: HbSmokeDeps = {
+      ...deps("linux", []),
+      exists: (file) => {
+        seen.push(file);
+        return false;
+      },
+    };
+    await main([], memIo(root), probe);
+    expect(seen).toEqual([
+      path.join(root, "dist/apps/zud/assets/standard_fonts/LiberationSans-Regular.ttf"),
+      path.join(root, "assets/standard_fonts/LiberationSans-Regular.ttf"),
+    ]);
+  });
+
+  it("lists the platform Arial, and on Linux Liberation Sans before DejaVu Sans", () => {
+    expect(arabicCandidates("darwin")[0]).toBe("/System/Library/Fonts/Supplemental/Arial.ttf");
+    expect(arabicCandidates("win32")).toEqual(["C:/WINDOWS/Fonts/arial.ttf", "C:/Windows/Fonts/arial.ttf"]);
+    expect(arabicCandidates("linux").at(-1)).toBe(DEJAVU);
+    expect(arabicCandidates("linux").indexOf(LIBERATION)).toBeLessThan(
+      arabicCandidates("linux").indexOf(DEJAVU),
+    );
+  });
+
+  it.runIf(hasCompiled("scripts/hb-smoke.js"))(
+    compiledToolTitle("runs compiled with a font argument", "scripts/hb-smoke.js"),
+    () => {
+      const root = makeTree({ "package.json": "{}" });
+      stageCompiledWithSources(root);
+      const result = runCompiled(root, "dist/scripts/hb-smoke.js", [LIBERATION]);
+      expect(result.stderr).toBe("");
+      expect(result.status).toBe(0);
+      expect(JSON.parse(result.stdout).perText[0].totalWidth).toBeCloseTo(8.004, 9);
+      const none = runCompiled(root, "dist/scripts/hb-smoke.js");
+      expect(none.status).toBe(1);
+      expect(JSON.parse(none.stderr).error).toBe(NO_FONT_MESSAGE);
+    },
+  );
+});

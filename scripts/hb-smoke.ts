@@ -1,0 +1,135 @@
+// Shaping smoke run: starts the real shaper through the measurement service, measures a few fixed
+// texts on one face and probes the platform Arial's Arabic support, then prints one JSON record.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import {
+  fontSupportsScriptSync,
+  initHarfBuzz,
+  loadFace,
+  loadFaceSync,
+  type MeasureResult,
+  measure,
+  type ShapingEngine,
+} from "../src/shared-utils/textMeasure.js";
+import { errorMessage, runIfProgram, type ToolIo } from "./lib/toolIo.js";
+
+export const MEASURED_TEXTS: ReadonlyArray<{ text: string; size: number }> = [
+  { text: "A", size: 12 },
+  { text: "V", size: 12 },
+  { text: "AV", size: 12 },
+  { text: "AVA", size: 12 },
+  { text: "The quick brown fox", size: 14 },
+];
+
+/** The built assets first, then the source assets they are copied from. */
+export const DEFAULT_FONTS = [
+  "dist/apps/zud/assets/standard_fonts/LiberationSans-Regular.ttf",
+  "assets/standard_fonts/LiberationSans-Regular.ttf",
+];
+
+export const NO_FONT_MESSAGE =
+  "No font path supplied and no default font found under dist/apps/zud/assets/standard_fonts/. Pass a font path as the first argument.";
+export const NOTE_NO_ARAB = "expected `arab` in GSUB for platform Arial — probe returned false";
+export const NOTE_SKIPPED = "no Arabic-capable font found on this platform — skipped";
+
+/** The platform Arial, or on Linux its substitute: Liberation Sans where installed, else DejaVu Sans. */
+export function arabicCandidates(platform: NodeJS.Platform): string[] {
+  if (platform === "darwin")
+    return ["/System/Library/Fonts/Supplemental/Arial.ttf", "/Library/Fonts/Arial.ttf"];
+  if (platform === "win32") return ["C:/WINDOWS/Fonts/arial.ttf", "C:/Windows/Fonts/arial.ttf"];
+  return [
+    "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
+    "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
+    "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
+  ];
+}
+
+export interface HbSmokeDeps {
+  platform: NodeJS.Platform;
+  exists(file: string): boolean;
+  candidates(platform: NodeJS.Platform): string[];
+  now(): number;
+}
+
+const realDeps: HbSmokeDeps = {
+  platform: process.platform,
+  exists: existsSync,
+  candidates: arabicCandidates,
+  now: () => performance.now(),
+};
+
+export interface ArabicSmoke {
+  probed: string | null;
+  arabInGSUB: boolean | null;
+  fontSupportsScriptSync: boolean | null;
+  note: string | null;
+}
+
+export interface HbSmokeRecord {
+  ok: true;
+  fontPath: string;
+  upem: number;
+  versionString: string;
+  initMs: number;
+  perText: Array<{ text: string; size: number } & MeasureResult>;
+  arabicSmoke: ArabicSmoke;
+}
+
+function chooseFont(argv: string[], io: ToolIo, deps: HbSmokeDeps): string {
+  if (argv[0] !== undefined) return path.resolve(io.cwd, argv[0]);
+  for (const rel of DEFAULT_FONTS) {
+    const candidate = path.join(io.root, ...rel.split("/"));
+    if (deps.exists(candidate)) return candidate;
+  }
+  throw new Error(NO_FONT_MESSAGE);
+}
+
+async function arabicProbe(engine: ShapingEngine, deps: HbSmokeDeps): Promise<ArabicSmoke> {
+  const probed = deps.candidates(deps.platform).find((file) => deps.exists(file)) ?? null;
+  if (probed === null) return { probed, arabInGSUB: null, fontSupportsScriptSync: null, note: NOTE_SKIPPED };
+  const handle = loadFaceSync(probed, 0);
+  const arabInGSUB = engine.gsubScriptTags(handle.face).includes("arab");
+  const supports = fontSupportsScriptSync(probed, 0, "arab");
+  // Liberation Sans carries no Arabic shaping, so on Linux a missing tag is reported, not a fault.
+  const note = deps.platform !== "linux" && !arabInGSUB ? NOTE_NO_ARAB : null;
+  return { probed, arabInGSUB, fontSupportsScriptSync: supports, note };
+}
+
+export async function main(argv: string[], io: ToolIo, deps: HbSmokeDeps = realDeps): Promise<number> {
+  try {
+    const fontPath = chooseFont(argv, io, deps);
+    const started = deps.now();
+    const engine = await initHarfBuzz();
+    const initMs = deps.now() - started;
+    const face = await loadFace(fontPath, 0);
+    const perText: HbSmokeRecord["perText"] = [];
+    for (const { text, size } of MEASURED_TEXTS) {
+      const { advances, totalWidth } = await measure(fontPath, 0, text, size);
+      perText.push({ text, size, advances, totalWidth });
+    }
+    let versionString = "unknown";
+    try {
+      versionString = engine.versionString?.() || "unknown";
+    } catch {
+      // a shaper without a readable version still shapes
+    }
+    const record: HbSmokeRecord = {
+      ok: true,
+      fontPath,
+      upem: face.upem,
+      versionString,
+      initMs,
+      perText,
+      arabicSmoke: await arabicProbe(engine, deps),
+    };
+    io.out(`${JSON.stringify(record, null, 2)}\n`);
+    return record.arabicSmoke.note?.startsWith("expected `arab`") ? 2 : 0;
+  } catch (error) {
+    const failure: { ok: false; error: string; stack?: string } = { ok: false, error: errorMessage(error) };
+    if (error instanceof Error && error.stack) failure.stack = error.stack;
+    io.err(`${JSON.stringify(failure, null, 2)}\n`);
+    return 1;
+  }
+}
+
+runIfProgram(import.meta.url, main);

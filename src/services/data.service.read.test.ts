@@ -1,0 +1,318 @@
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempFolder, writeEncryptedWorkbook, writeWorkbook } from "../../test/fixtures/data-files.js";
+import { resetAssetState } from "./data.service.assets.js";
+import {
+  getData,
+  isSheetRTL,
+  quantityOf,
+  readFile,
+  resetPreviousData,
+  setReadDeps,
+} from "./data.service.read.js";
+
+let tmp: ReturnType<typeof tempFolder>;
+let locale = "en_US";
+let reads = 0;
+
+beforeEach(() => {
+  tmp = tempFolder("zud-data-read-");
+  locale = "en_US";
+  reads = 0;
+  setReadDeps({
+    locale: () => locale,
+    readBytes: (file) => {
+      reads++;
+      return readFileSync(file);
+    },
+  });
+  resetPreviousData();
+  resetAssetState();
+});
+
+afterEach(() => {
+  setReadDeps();
+  resetPreviousData();
+  resetAssetState();
+  tmp.remove();
+});
+
+const file = (name: string) => path.join(tmp.dir, name);
+
+function writeBytes(name: string, content: string | Buffer): string {
+  const p = file(name);
+  writeFileSync(p, content);
+  return p;
+}
+
+function makeFolder(name: string): string {
+  mkdirSync(file(name));
+  return file(name);
+}
+
+function readOk(p: string) {
+  expect(readFile(p)).toEqual({ statusCode: 0 });
+  const data = getData();
+  if (!data) throw new Error("no data after a successful read");
+  return data;
+}
+
+describe("CSV values stay as written", () => {
+  it.each([
+    ["leading zeros", "Zip,Name\n01234,Ann\n", "01234"],
+    ["date-like text", "When,Name\n2020-06-21,Ann\n", "2020-06-21"],
+    ["a US date", "When,Name\n6/21/2020,Ann\n", "6/21/2020"],
+    ["a quoted comma", 'Name,City\n"Smith, J",Oslo\n', "Smith, J"],
+    ["a quoted line break", 'Note,City\n"line one\nline two",Oslo\n', "line one\nline two"],
+    ["a quoted CRLF line break", 'Note,City\r\n"a\r\nb",Oslo\r\n', "a\r\nb"],
+    ["doubled quotes", 'Note,City\n"say ""hi""",Oslo\n', 'say "hi"'],
+    ["a number with trailing zeros", "Price,City\n12.50,Oslo\n", "12.50"],
+    ["spaces around a value", "Name,City\n  Ann  ,Oslo\n", "  Ann  "],
+    ["a long digit string", "Card,City\n1234567890123456789,Oslo\n", "1234567890123456789"],
+    ["UTF-8 without a byte-order mark", "Name,City\nMüller,東京\n", "Müller"],
+  ])("%s", (_label, csv, first) => {
+    const data = readOk(writeBytes("data.csv", csv));
+    expect(data.fullInfo[0][0]).toBe(first);
+    expect(data.fullInfo).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a UTF-8 byte-order mark",
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("Name,City\r\nAnn,Oslo\r\n")]),
+    ],
+    ["CRLF line ends", Buffer.from("Name,City\r\nAnn,Oslo\r\n")],
+    [
+      "UTF-16 with its mark",
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("Name,City\r\nAnn,Oslo\r\n", "utf16le")]),
+    ],
+    ["Windows-1252 bytes", Buffer.from("Name,City\nAnn,Oslo\n", "latin1")],
+  ])("headers and values clean with %s", (_label, bytes) => {
+    const data = readOk(writeBytes("data.csv", bytes));
+    expect(data.fields.slice(0, 2)).toEqual(["Name", "City"]);
+    expect(data.fullInfo).toEqual([["Ann", "Oslo", 1]]);
+  });
+
+  it("decodes Windows-1252 text that is not UTF-8", () => {
+    const data = readOk(writeBytes("data.csv", Buffer.from("Name\nMüller\n", "latin1")));
+    expect(data.fullInfo[0][0]).toBe("Müller");
+  });
+
+  it("drops blank records and trailing columns without a header or a value; records count from 1", () => {
+    const data = readOk(writeBytes("data.csv", "Name,City,\nAnn,Oslo,\n,,\nBo,Rome,\n"));
+    expect(data.fields).toEqual(["Name", "City", "$$addedRecord%%"]);
+    expect(data.fullInfo).toEqual([
+      ["Ann", "Oslo", 1],
+      ["Bo", "Rome", 2],
+    ]);
+  });
+});
+
+describe("spreadsheets format cells by their number formats", () => {
+  const rows = [
+    ["Name", "Zip", "Share", "Visit", "Price"],
+    [
+      "Ann",
+      { v: 1234, z: "00000" },
+      { v: 0.125, z: "0.0%" },
+      { v: 44003, z: "[$-407]d/\\ mmmm\\ yyyy;@" },
+      { v: 3.5, z: "0.00" },
+    ],
+  ];
+
+  it.each(["xlsx", "biff8"] as const)("%s", (bookType) => {
+    const data = readOk(writeWorkbook(file(bookType === "xlsx" ? "d.xlsx" : "d.xls"), rows, { bookType }));
+    expect(data.fullInfo).toEqual([["Ann", "01234", "12.5%", "21/ June 2020", "3.50", 1]]);
+  });
+
+  it("localises date cells, and only those, for a non-English interface", () => {
+    locale = "de_DE";
+    const p = writeWorkbook(file("d.xlsx"), [
+      ["last visit", "Note"],
+      [{ v: 44003, z: "[$-407]d/\\ mmmm\\ yyyy;@" }, "June promotion"],
+      [{ v: 44222, z: "dddd d mmm yyyy" }, "May"],
+    ]);
+    const data = readOk(p);
+    expect(data.fullInfo).toEqual([
+      ["21/ Juni 2020", "June promotion", 1],
+      ["Dienstag 26 Jan 2021", "May", 2],
+    ]);
+  });
+
+  it("leaves CSV dates alone whatever the interface language", () => {
+    locale = "de_DE";
+    const data = readOk(writeBytes("data.csv", "When,Note\n21 June 2020,June promotion\n"));
+    expect(data.fullInfo[0].slice(0, 2)).toEqual(["21 June 2020", "June promotion"]);
+  });
+});
+
+describe("isSheetRTL", () => {
+  it("follows the workbook's first view", () => {
+    expect(isSheetRTL()).toBe(false);
+    readOk(writeWorkbook(file("rtl.xlsx"), [["الاسم"], ["أحمد"]], { rtl: true }));
+    expect(isSheetRTL()).toBe(true);
+    readOk(writeWorkbook(file("ltr.xlsx"), [["Name"], ["Ann"]]));
+    expect(isSheetRTL()).toBe(false);
+    readOk(writeWorkbook(file("rtl.xlsx"), [["الاسم"], ["أحمد"]], { rtl: true }));
+    resetPreviousData();
+    expect(isSheetRTL()).toBe(false);
+  });
+
+  it("is false for CSV", () => {
+    readOk(writeBytes("data.csv", "Name\nAnn\n"));
+    expect(isSheetRTL()).toBe(false);
+  });
+});
+
+describe("columns", () => {
+  it("classifies headers by their prefixes and expands a leading ~ to the data file's folder", () => {
+    const data = readOk(
+      writeBytes(
+        "data.csv",
+        "Name,[~/images]Photo,{/srv/pdfs}Leaflet,||Code,#Qty,[/abs/pics]Logo\nAnn,a.jpg,l.pdf,123,1,x.png\n",
+      ),
+    );
+    expect(data.columns.map((c) => [c.name, c.type])).toEqual([
+      ["Name", "text"],
+      ["Photo", "image"],
+      ["Leaflet", "pdf"],
+      ["||Code", "barcode"],
+      ["#Qty", "quantity"],
+      ["Logo", "image"],
+    ]);
+    expect(data.columns.every((c) => c.selected === false)).toBe(true);
+    expect(data.imagePaths).toEqual({ Photo: path.join(tmp.dir, "images"), Logo: "/abs/pics" });
+    expect(data.pdfPaths).toEqual({ Leaflet: "/srv/pdfs" });
+    expect(data.fields).toEqual(["Name", "Photo", "Leaflet", "||Code", "#Qty", "Logo", "$$addedRecord%%"]);
+  });
+});
+
+describe("quantity", () => {
+  it.each([
+    ["3", 3],
+    [" 2 ", 2],
+    ["+2", 2],
+    ["007", 7],
+    ["", 1],
+    ["   ", 1],
+    ["abc", 1],
+    ["1.5", 1],
+    ["2x", 1],
+    ["0", 0],
+    ["-4", 0],
+  ])("%j gives %i copies", (cell, copies) => {
+    expect(quantityOf(cell)).toBe(copies);
+  });
+
+  it("expands records; every copy carries its source row number", () => {
+    const data = readOk(writeBytes("data.csv", "Name,#Qty\nAnn,2\nBo,0\nCy,\nDi,3\n"));
+    expect(data.fullInfo.map((r) => `${r[0]}:${r[2]}`)).toEqual([
+      "Ann:1",
+      "Ann:1",
+      "Cy:3",
+      "Di:4",
+      "Di:4",
+      "Di:4",
+    ]);
+  });
+});
+
+describe("failures answer a key, never a throw", () => {
+  const cases: Array<[string, () => string, string, Record<string, string> | undefined]> = [
+    ["a missing file", () => file("absent.csv"), "missingfile", undefined],
+    ["a folder", () => makeFolder("folder.csv"), "dataFileError", undefined],
+    ["an empty file", () => writeBytes("empty.csv", ""), "noheaders", undefined],
+    ["a blank header row", () => writeBytes("blank.csv", ",,\nAnn,Bo,Cy\n"), "noheaders", undefined],
+    [
+      "a missing header",
+      () => writeBytes("gap.csv", "Name,,City,\nAnn,x,Oslo,y\n"),
+      "emptyColumn1",
+      { c: "B, D" },
+    ],
+    [
+      "a duplicate header",
+      () => writeBytes("dup.csv", "Name,City,name\nAnn,Oslo,Bo\n"),
+      "duplicateFields",
+      { s: "name" },
+    ],
+    [
+      "a password-protected workbook",
+      () => writeEncryptedWorkbook(file("locked.xlsx")),
+      "DataFilePasswordException",
+      undefined,
+    ],
+    [
+      "a damaged workbook",
+      () => writeBytes("broken.xlsx", Buffer.from("PK\u0003\u0004not really a zip")),
+      "InvalidDataSourceException",
+      undefined,
+    ],
+    [
+      "a PDF",
+      () => writeBytes("data.csv", "%PDF-1.7\n%\u00e2\u00e3\n1 0 obj\n"),
+      "InvalidDataSourceException",
+      undefined,
+    ],
+  ];
+
+  it.each(cases)("%s", (_label, make, key, values) => {
+    const p = make();
+    const result = readFile(p);
+    expect(result.statusCode).toBe(-1);
+    if (result.statusCode !== -1) return;
+    expect(result.message).toBe(key);
+    if (key === "missingfile") expect(result.values).toEqual({ f: p });
+    else if (values) expect(result.values).toEqual(values);
+    expect(getData()).toBeNull();
+  });
+
+  it("tries again after a failure, even for the same path", () => {
+    const p = writeBytes("later.csv", "");
+    expect(readFile(p).statusCode).toBe(-1);
+    writeFileSync(p, "Name\nAnn\n");
+    expect(readOk(p).fullInfo).toEqual([["Ann", 1]]);
+  });
+});
+
+describe("read cache", () => {
+  it("parses a file once and serves it from the cache", () => {
+    const p = writeBytes("data.csv", "Name\nAnn\n");
+    readOk(p);
+    readOk(p);
+    expect(reads).toBe(1);
+  });
+
+  it("serves the new file of a reopen that reuses the path", () => {
+    const p = writeBytes("data.csv", "Name\nAnn\n");
+    readOk(p);
+    // Same size, and the same time as far as a coarse clock can tell: only the reset tells them apart.
+    writeFileSync(p, "Name\nBob\n");
+    const t = new Date("2024-01-01T00:00:00Z");
+    utimesSync(p, t, t);
+    readOk(p);
+    resetPreviousData();
+    expect(readOk(p).fullInfo).toEqual([["Bob", 1]]);
+  });
+
+  it("reads again when the file changed under the same path", () => {
+    const p = writeBytes("data.csv", "Name\nAnn\n");
+    readOk(p);
+    writeFileSync(p, "Name\nBarbara\n");
+    expect(readOk(p).fullInfo).toEqual([["Barbara", 1]]);
+  });
+
+  it("reads again when the interface language changed", () => {
+    const p = writeWorkbook(file("d.xlsx"), [["When"], [{ v: 44003, z: "d mmmm yyyy" }]]);
+    expect(readOk(p).fullInfo[0][0]).toBe("21 June 2020");
+    locale = "de_DE";
+    expect(readOk(p).fullInfo[0][0]).toBe("21 Juni 2020");
+  });
+
+  it("hands out copies the caller may change", () => {
+    const p = writeBytes("data.csv", "Name\nAnn\n");
+    const first = readOk(p);
+    first.fullInfo[0][0] = "changed";
+    expect(getData()?.fullInfo[0][0]).toBe("Ann");
+  });
+});

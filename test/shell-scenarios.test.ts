@@ -1,0 +1,606 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path, { dirname } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { noteResolvedAsset } from "../src/services/data.service.impl.js";
+import { resetMeasureState } from "../src/shared-utils/textMeasure.js";
+import { DEBUG_CONSOLE_TITLE } from "../src/shell/debugConsole.js";
+import { start } from "../src/shell/index.js";
+import { main } from "../src/shell/main.js";
+import { NOTES_TITLE } from "../src/shell/releaseNotes.js";
+import { cleanupLaunches, type Launch, launch } from "./fixtures/shell-harness.js";
+
+afterEach(cleanupLaunches);
+
+const channels = (received: { channel: string; values: unknown[] }[]) =>
+  received.map((m) => `${m.channel}:${JSON.stringify(m.values)}`);
+
+describe("a window-mode session from launch to quit", () => {
+  it("delivers designs around readiness, answers the configuration and writes the session's files", async () => {
+    const l = await launch({ prefs: { analyticsEnabled: true, language: "de_DE", doNotShowWhatNew: true } });
+    const early = l.design("early.pxp");
+    const late = l.design("late.pxp");
+    expect(l.shell.init()).toBe(true);
+    l.platform.emit("ready");
+    await l.settle();
+
+    const main = l.main();
+    expect(main.isVisible()).toBe(true);
+    expect(l.platform.windows().map((w) => w.options.title)).toEqual(["Velmor Plexa Create"]); // splash closed
+    expect(l.shell.state.language).toBe("de_DE");
+    expect(l.shell.state.chk).toBe(true);
+    expect(l.serverLog()).toContain("analytics started"); // initialised once the page loaded
+
+    // A second launch before the window listens: the path waits in the slot.
+    l.platform.emit("second-instance", ["/opt/zud/zud", "--flag", early]);
+    expect(main.renderer.received).toEqual([]);
+    expect(l.shell.state.pendingFileToOpen).toBe(early);
+
+    const api = l.api();
+    api.send("renderer");
+    expect(channels(main.renderer.received)).toEqual([`open-pxp-file:${JSON.stringify([early])}`]);
+    expect(l.shell.state.pendingFileToOpen).toBeNull();
+    expect(api.sendSync("get-configuration")).toEqual(l.config);
+    expect(await api.invoke("get-configuration")).toEqual(l.config);
+
+    // Once ready, a second launch opens at once; a page reload finds the slot empty.
+    l.platform.emit("second-instance", ["/opt/zud/zud", late]);
+    api.send("renderer");
+    expect(channels(main.renderer.received).slice(1)).toEqual([`open-pxp-file:${JSON.stringify([late])}`]);
+
+    l.platform.quit();
+    expect(l.platform.quitRequested).toBe(true);
+    const [file] = l.analyticsFiles();
+    expect(file).toMatch(/^PXC_.*\.json$/);
+    expect(JSON.parse(l.analyticsText()).appInfo["UI language"]).toBe("de_DE");
+    expect(l.serverLog()).toMatch(
+      /\[SHELL\] ready[\s\S]*main window loaded; analytics started[\s\S]*\[SHELL\] quit/,
+    );
+  });
+
+  it("a cold start opens the first design on the command line that exists, once the window is ready", async () => {
+    const present = "present.pxp";
+    const l = await launch({ argv: [] });
+    const file = l.design(present);
+    const missing = file.replace(present, "missing.pxp");
+    const upper = l.design("UPPER.PXP");
+    (l.platform.argv as string[]).push("/opt/zud/zud", ".", missing, upper, file);
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    expect(l.shell.state.pendingFileToOpen).toBe(file);
+    l.api().send("renderer");
+    expect(channels(l.main().renderer.received)).toEqual([`open-pxp-file:${JSON.stringify([file])}`]);
+  });
+
+  it("a file opened by the system while the page starts waits for renderer; the main window closing resets readiness", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const design = l.design("a.pxp");
+    l.platform.emit("open-file", design);
+    expect(l.main().renderer.received).toEqual([]);
+    l.api().send("renderer");
+    expect(l.main().renderer.received).toHaveLength(1);
+    l.main().close();
+    expect(l.shell.state.rendererReady).toBe(false);
+  });
+
+  it("a second launch without a design only brings the window to the front", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    let focused = 0;
+    l.main().on("focus", () => focused++);
+    l.api().send("renderer");
+    l.platform.emit("second-instance", ["/opt/zud/zud"]);
+    expect(focused).toBe(1);
+    expect(l.main().renderer.received).toEqual([]);
+  });
+
+  it("a main page that cannot load still shows the window and closes the splash", async () => {
+    const l = await launch();
+    rmSync(`${l.root}/index.html`);
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    expect(l.platform.windows().map((w) => [w.options.title, w.isVisible()])).toEqual([
+      ["Velmor Plexa Create", true],
+    ]);
+  });
+
+  it("a launch that finds the lock held hands over and registers nothing", async () => {
+    const l = await launch({ lockAvailable: false });
+    expect(l.shell.init()).toBe(false);
+    expect(l.platform.quitRequested).toBe(true);
+    expect(l.platform.handledChannels()).toEqual([]);
+  });
+});
+
+describe("service wiring", () => {
+  it("starts the font index, logs measurement degradations as events and closes the print-server session at quit", async () => {
+    const calls: string[] = [];
+    const registered: { observer?: (payload: unknown) => void } = {};
+    const l = await launch({
+      services: {
+        warmFontFamilyIndex: () => calls.push("warm"),
+        closeVelmorSession: () => calls.push("closeVelmor"),
+        setDegradationObserver: (o) => {
+          registered.observer = typeof o === "function" ? (o as (payload: unknown) => void) : undefined;
+        },
+      },
+    });
+    l.shell.init();
+    expect(calls).toEqual(["warm"]);
+    l.platform.emit("ready");
+    await l.settle();
+    registered.observer?.({ kind: "budget", faceMB: 40, budgetMB: 256 });
+    expect(l.analyticsEvents()).toEqual([
+      expect.objectContaining({
+        event: "MeasurementDegraded",
+        data: { kind: "budget", faceMB: 40, budgetMB: 256 },
+      }),
+    ]);
+    l.platform.quit();
+    expect(calls).toEqual(["warm", "closeVelmor"]);
+  });
+});
+
+describe("preferences", () => {
+  it("a first launch without a preference file resolves analytics from an empty record and keeps en_US", async () => {
+    const l = await launch({ prefs: null });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    expect(l.shell.state.preferencesInitialized).toBe(true);
+    expect(l.shell.state.analyticsEnabled).toBe(true); // no console configuration on this machine
+    expect(l.shell.state.language).toBe("en_US");
+  });
+
+  it("the console file does not override the preference, and get-configuration does not read the preferences again", async () => {
+    const l = await launch({ prefs: { analyticsEnabled: false } });
+    const consoleFile = `${l.root}/wxWidgets.conf.json`;
+    (await import("node:fs")).writeFileSync(consoleFile, JSON.stringify({ enabled: true }));
+    l.env.ORV_VORT_CONF = consoleFile;
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    expect(l.shell.state.analyticsEnabled).toBe(false);
+    (await import("node:fs")).writeFileSync(l.preferenceFile, JSON.stringify({ analyticsEnabled: true }));
+    l.api().sendSync("get-configuration");
+    expect(l.shell.state.analyticsEnabled).toBe(false);
+  });
+});
+
+describe("ways out of the process", () => {
+  it.each([
+    ["the last window closes", (l: Launch) => l.main().close()],
+    [
+      "an uncaught error",
+      (l: Launch) => l.processLike.emit("uncaughtException", new Error("kaboom"), "uncaughtException"),
+    ],
+    ["the application quits", (l: Launch) => l.platform.quit()],
+  ])("with analytics disabled no file remains when %s", async (_way, leave) => {
+    const l = await launch({ prefs: { analyticsEnabled: false } });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.platform.emit("render-process-gone", l.main(), { reason: "oom", exitCode: 1 });
+    expect(l.analyticsFiles()).toHaveLength(1); // main-process events are logged whatever the choice
+    leave(l);
+    expect(l.analyticsFiles()).toEqual([]);
+  });
+
+  it("on Linux the last window closing quits the application", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.main().close();
+    expect(l.platform.quitRequested).toBe(true);
+    expect(l.analyticsFiles()).toHaveLength(1);
+  });
+
+  it("one quit that fires both exit events logs the rescued assets once", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    noteResolvedAsset("searchAltPath", "photo", "/srv/images/a.jpg");
+    l.platform.emit("window-all-closed");
+    l.platform.emit("before-quit");
+    expect(l.analyticsEvents().filter((e) => e.event === "searchAltPath")).toHaveLength(1);
+  });
+
+  it.each([
+    ["uncaughtException", (): unknown => new Error("kaboom")],
+    ["unhandledRejection", (): unknown => "something broke"],
+  ])("a fatal %s is reported, flushed to disk and exits with 1", async (origin, error) => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.processLike.emit("uncaughtException", error(), origin);
+    expect(l.exits).toEqual([1]);
+    const crash = l.analyticsEvents().find((e) => e.event === "AppCrash");
+    expect(crash?.tags).toEqual([`crash:${origin}`]);
+    expect(crash?.data.action).toBe(origin);
+    expect(l.serverLog()).toContain(`"action":"${origin}"`);
+  });
+
+  it.each([
+    [
+      "render-process-gone",
+      { reason: "oom", exitCode: 5 },
+      { action: "renderProcessGone", reason: "oom", exitCode: 5 },
+    ],
+    [
+      "child-process-gone",
+      { reason: "crashed", processType: "GPU" },
+      { action: "childProcessGone", reason: "crashed", processType: "GPU" },
+    ],
+  ] as const)(
+    "%s is reported and the application goes on; a clean exit is no crash",
+    async (event, notice, data) => {
+      const l = await launch();
+      l.shell.init();
+      l.platform.emit("ready");
+      await l.settle();
+      const emitGone = (n: { reason: string }) =>
+        event === "render-process-gone" ? l.platform.emit(event, l.main(), n) : l.platform.emit(event, n);
+      emitGone({ reason: "clean-exit" });
+      expect(l.analyticsEvents()).toEqual([]);
+      emitGone(notice);
+      expect(l.analyticsEvents().map((e) => e.data)).toEqual([data]);
+      expect(l.exits).toEqual([]);
+      expect(l.main().isDestroyed()).toBe(false);
+    },
+  );
+
+  it("a crash before the main window's page has loaded is not recorded", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.processLike.emit("uncaughtException", new Error("early"), "uncaughtException");
+    expect(l.exits).toEqual([1]);
+    expect(l.analyticsFiles()).toEqual([]);
+  });
+});
+
+describe("credentials never leave through the shell", () => {
+  it("hides passwords, cookies and tokens from the analytics file, server.log and the debug console", async () => {
+    const l = await launch({ env: { spamMe: "true", debugFlags: "0xFFFFFFFF" } });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const [consoleWin] = l.platform.windowsTitled(DEBUG_CONSOLE_TITLE);
+    l.api().debugLog("login", { userName: "ann", password: "hunter2" }, "Cookie: VSESSION=abc123def");
+    const relayed = JSON.stringify(consoleWin.renderer.received);
+    expect(relayed).toContain("ann");
+    expect(relayed).not.toMatch(/hunter2|abc123def/);
+
+    l.processLike.emit(
+      "uncaughtException",
+      new Error("login refused password=hunter2 token: tok-998877 session=abc123def"),
+      "uncaughtException",
+    );
+    expect(l.analyticsText()).toContain("AppCrash");
+    for (const text of [l.analyticsText(), l.serverLog()])
+      expect(text).not.toMatch(/hunter2|tok-998877|abc123def/);
+  });
+
+  it("a failed remote call logs the failure without the call's arguments", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const answer = await l.api().invoke("remote:call", "velmor.service.impl", "loginVelmor", {
+      address: "",
+      userName: "ann",
+      password: "hunter2",
+    });
+    expect(answer).toEqual({ statusCode: -1, message: "serverAddressRequired" });
+    expect(await l.api().invoke("remote:call", "file.service.impl", "deleteExistingFiles", "/")).toEqual({
+      error: "Remote operation not available: file.service.impl.deleteExistingFiles",
+    });
+    expect(
+      await l.api().invoke("remote:call", "file.service.impl", "probeOpenPath", `${l.home}/gone.pxp`),
+    ).toBe("designMovedOrDeleted");
+    expect(l.serverLog()).not.toContain("hunter2");
+  });
+});
+
+describe("messages and requests", () => {
+  it("refuses requests from a window other than the main window and unknown channels at the bridge", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const stranger = l.platform.createWindow({ title: "x", width: 1, height: 1, show: false, bridge: true });
+    const api = l.api(stranger);
+    expect(api.sendSync("get-configuration")).toEqual({ error: expect.stringMatching(/refused/) });
+    expect(await api.invoke("textMeasure:initHarfBuzz")).toEqual({ error: expect.stringMatching(/refused/) });
+    api.send("renderer");
+    expect(l.shell.state.rendererReady).toBe(false);
+    expect(() => l.api().send("open-pxp-file", "/x.pxp")).toThrow(/not open/);
+    await expect(l.api().invoke("shell:exec")).rejects.toThrow(/not open/);
+  });
+
+  it("registers exactly the allowed request channels", async () => {
+    const l = await launch();
+    l.shell.init();
+    expect(l.platform.handledChannels().sort()).toEqual(
+      [
+        "get-configuration",
+        "remote:call",
+        "textMeasure:initHarfBuzz",
+        "textMeasure:loadFace",
+        "textMeasure:measure",
+        "textMeasure:substringWidth",
+        "textMeasure:widthsForDesign",
+        "textMeasure:wordsForDesign",
+        "ttcFaceCache:getOrExtract",
+      ].sort(),
+    );
+  });
+
+  it("the measurement and face requests answer error records, never failures", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const api = l.api();
+    // The measurement service reports a font it cannot load on the console, whatever the mask.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const face = (await api.textMeasure.loadFace(`${l.home}/none.ttf`, 0)) as { error?: string };
+    expect(typeof face.error).toBe("string");
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("[MEASURE]"));
+    warn.mockRestore();
+    resetMeasureState();
+    // The face cache lives in the session temp folder; this launch's is its own temp root.
+    const before = process.env.tmpDir;
+    process.env.tmpDir = JSON.stringify({ name: l.root });
+    const slice = (await api.invoke("ttcFaceCache:getOrExtract", `${l.home}/none.ttc`, 0)) as Record<
+      string,
+      unknown
+    >;
+    if (before === undefined) delete process.env.tmpDir;
+    else process.env.tmpDir = before;
+    expect(slice).toHaveProperty("error");
+  });
+
+  it("print-server job messages go to the main window through the sender the shell wires", async () => {
+    let send: ((channel: string, payload: unknown) => void) | undefined;
+    const l = await launch({ services: { configureVelmor: (s) => (send = s) } });
+    l.shell.init();
+    send?.("velmor_submit", { jobId: "7" }); // before the window exists: dropped, not thrown
+    l.platform.emit("ready");
+    await l.settle();
+    send?.("velmor_submit", { jobId: "8", state: "printing" });
+    send?.("velmor_session_invalid", { reason: "closed", host: "srv:443", code: 1006 });
+    expect(channels(l.main().renderer.received)).toEqual([
+      'velmor_submit:[{"jobId":"8","state":"printing"}]',
+      'velmor_session_invalid:[{"reason":"closed","host":"srv:443","code":1006}]',
+    ]);
+  });
+});
+
+describe("render child trace lines", () => {
+  it("reach the main console and the debug console when the window's render runs", async () => {
+    const l = await launch({
+      env: { spamMe: "true", debugFlags: "0x20" },
+      loadRemoteModule: async () => ({
+        create: async (request: unknown, options: { onDebugLog: (values: unknown[]) => void }) => {
+          options.onDebugLog(["[BARCODE] reuse", { field: "code" }]);
+          return { statusCode: 0, request };
+        },
+      }),
+    });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const answer = await l.api().invoke("remote:call", "pdf.service.impl", "create", { rows: [1, 2] });
+    expect(answer).toEqual({ statusCode: 0, request: { rows: [1, 2] } });
+    const [consoleWin] = l.platform.windowsTitled(DEBUG_CONSOLE_TITLE);
+    expect(consoleWin.renderer.received).toContainEqual({
+      channel: "debug-log",
+      values: ["[BARCODE] reuse", { field: "code" }],
+    });
+    expect(l.traces).toEqual([["[BARCODE] reuse", { field: "code" }]]);
+  });
+});
+
+describe("debug console and developer tools", () => {
+  it.each([
+    ["false", 0, false],
+    ["devtools", 0, true],
+    ["true", 1, true],
+  ] as const)("spamMe %s: %i console windows, shortcut %s", async (spamMe, consoles, shortcut) => {
+    const l = await launch({ env: { spamMe } });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    expect(l.platform.windowsTitled(DEBUG_CONSOLE_TITLE)).toHaveLength(consoles);
+    expect(l.platform.pressShortcut("Ctrl+Alt+E")).toBe(shortcut);
+    expect(l.main().devToolsOpen).toBe(shortcut);
+  });
+
+  it("relays the console's ready line back first, then every value the window sends, and clears on a page reload", async () => {
+    const l = await launch({ env: { spamMe: "true" } });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const [consoleWin] = l.platform.windowsTitled(DEBUG_CONSOLE_TITLE);
+    l.api(consoleWin).send("debug-log", "[DEBUG CONSOLE READY]");
+    l.api().send("debug-log", 1, { two: 2 }, "three");
+    await l.main().reload();
+    expect(channels(consoleWin.renderer.received)).toEqual([
+      'debug-log:["[DEBUG CONSOLE READY]"]',
+      'debug-log:[1,{"two":2},"three"]',
+      "clear-console:[]",
+    ]);
+  });
+});
+
+describe("release notes at boot", () => {
+  it("an upgrade from 2.4 with the welcome shown opens the notes by themselves, unchecked; the window's own warm request only hears whats-new-shown", async () => {
+    const l = await launch({
+      version: "2.5.0.08",
+      prefs: { analyticsEnabled: true, lastSeenVersion: "2.4.1", welcomeShown: true, doNotShowWhatNew: true },
+    });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const [notes] = l.platform.windowsTitled(NOTES_TITLE);
+    expect(notes.isVisible()).toBe(true);
+    expect(notes.loads).toHaveLength(2);
+    expect(notes.loads[0]).toEqual({ url: "https://www.velmor.com/pxc/whats-new/25/en_US" });
+    expect(notes.options.parent).toBe(l.main());
+    expect(notes.footer?.checked).toBe(false);
+    expect(l.delays).toEqual([2000]);
+    l.api().send("warm-whats-new", "https://www.velmor.com/pxc/whats-new/25/en_US", {
+      autoOpen: true,
+      forceUnchecked: true,
+    });
+    await l.settle();
+    expect(channels(l.main().renderer.received)).toEqual(["whats-new-shown:[]", "whats-new-shown:[]"]);
+    expect(l.platform.windowsTitled(NOTES_TITLE)).toHaveLength(1);
+  });
+
+  it.each([
+    ["2.5.0.07", "2.5.0.08", true],
+    [undefined, "2.5.0.08", true],
+    ["2.4", "2.5.0.08", false],
+  ] as const)(
+    "last seen %s, now %s, welcome shown: no automatic opening = %s",
+    async (seen, version, none) => {
+      const l = await launch({ version, prefs: { lastSeenVersion: seen, welcomeShown: true } });
+      l.shell.init();
+      l.platform.emit("ready");
+      await l.settle();
+      expect(l.platform.windowsTitled(NOTES_TITLE).length === 0).toBe(none);
+    },
+  );
+
+  it("the footer's choice is stored in the preference file beside the window's keys; an unreadable file is left alone", async () => {
+    const l = await launch({ prefs: { analyticsEnabled: true, language: "fr_FR", doNotShowWhatNew: false } });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.api().send("show-what-is-new", "https://www.velmor.com/pxc/whats-new/25/fr_FR", false);
+    await l.settle();
+    const [notes] = l.platform.windowsTitled(NOTES_TITLE);
+    expect(notes.footer?.label).toBe("Ne plus afficher"); // the UI language's text
+    notes.footer?.onChange(true);
+    expect(JSON.parse(readFileSync(l.preferenceFile, "utf8"))).toEqual({
+      analyticsEnabled: true,
+      language: "fr_FR",
+      doNotShowWhatNew: true,
+    });
+    expect(l.shell.state.chk).toBe(true);
+    writeFileSync(l.preferenceFile, "{ torn");
+    notes.footer?.onChange(false);
+    expect(readFileSync(l.preferenceFile, "utf8")).toBe("{ torn");
+    expect(readdirSync(dirname(l.preferenceFile))).toEqual(["preference.json"]);
+  });
+
+  it("a launch with --spam=1 writes the notes' trace lines to its console and the debug console", async () => {
+    const l = await launch({ env: { spamMe: "true", debugFlags: "1" } });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.api().send("show-what-is-new", "https://www.velmor.com/pxc/whats-new/25/en_US", false);
+    await l.settle();
+    const [consoleWin] = l.platform.windowsTitled(DEBUG_CONSOLE_TITLE);
+    const lines = consoleWin.renderer.received.map((m) => m.values[0]);
+    expect(lines).toContain("[WNEW] show-what-is-new");
+    expect(l.traces.map((t) => t[0])).toEqual(["[WNEW] show-what-is-new"]);
+  });
+
+  it("refuses a notes address that is not on the web", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.api().send("show-what-is-new", "file:///etc/passwd", false);
+    await l.settle();
+    expect(l.platform.windowsTitled(NOTES_TITLE)).toEqual([]);
+  });
+});
+
+describe("macOS", () => {
+  it("a second launch after the last window closed opens a new main window that receives the design", async () => {
+    const l = await launch({ platform: "darwin" });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.main().close();
+    expect(l.platform.quitRequested).toBe(false);
+    const design = l.design("again.pxp");
+    l.platform.emit("second-instance", ["/Applications/x", design]);
+    await l.settle();
+    l.api().send("renderer");
+    expect(channels(l.main().renderer.received)).toEqual([`open-pxp-file:${JSON.stringify([design])}`]);
+  });
+});
+
+describe("window mode from the command line", () => {
+  it("says plainly that no desktop runtime is present and exits 1", async () => {
+    const lines: string[] = [];
+    const exits: number[] = [];
+    const shell = await start({ errorOut: (line) => lines.push(line), exit: (code) => exits.push(code) });
+    expect(shell).toBeNull();
+    expect(lines).toEqual([
+      expect.stringMatching(/no(ne is)? .*desktop runtime|desktop runtime.*none is present/i),
+    ]);
+    expect(exits).toEqual([1]);
+  });
+
+  it("the start-up's own window-mode launch reaches this message and exit status", async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), "zud-shell-cli-"));
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const exit = vi.spyOn(process, "exit").mockImplementation((() => undefined) as never);
+    try {
+      const atExit: (() => void)[] = [];
+      await main(
+        ["/usr/bin/node", "."],
+        { TMPDIR: base },
+        {
+          console: { log: () => {}, info: () => {}, warn: () => {}, debug: () => {}, error: () => {} },
+          exit: () => {},
+          systemTempDir: () => base,
+          platform: "linux",
+          appFolder: base,
+          cwd: base,
+          resourcesPath: base,
+          onIdle: () => {},
+          onExit: (h) => atExit.push(h),
+          uid: () => null,
+          startDevReloader: () => {},
+        },
+      );
+      for (const h of atExit) h();
+      expect(error).toHaveBeenCalledWith(expect.stringMatching(/no desktop runtime is present/));
+      expect(exit).toHaveBeenCalledWith(1);
+    } finally {
+      error.mockRestore();
+      exit.mockRestore();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it("given a platform, it starts the shell on it", async () => {
+    const l = await launch();
+    const shell = await start({
+      platform: l.platform,
+      env: l.env,
+      getConfig: () => l.config,
+      services: { warmFontFamilyIndex: () => {} },
+      processLike: l.processLike as unknown as NodeJS.Process,
+    });
+    expect(shell).not.toBeNull();
+    shell?.dispose();
+    expect(l.platform.handledChannels()).toContain("get-configuration");
+  });
+});
