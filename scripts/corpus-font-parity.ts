@@ -11,7 +11,12 @@
 // ("flippy" takes e2e/testdata/flippy_data.xlsx), then `npm run corpus:font-parity`.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { openStreamReader, pageContentStreams, readStreamBytes, type StreamReader } from "./lib/pdfStreams.js";
+import {
+  openStreamReader,
+  pageContentStreams,
+  readStreamBytes,
+  type StreamReader,
+} from "./lib/pdfStreams.js";
 import { errorMessage, runIfProgram, type ToolIo, writeFileAtomic } from "./lib/toolIo.js";
 import { readArchiveEntry } from "./lib/zipEntries.js";
 
@@ -68,7 +73,9 @@ export interface Comparison {
 }
 
 export type ResultRow =
-  | ({ fixtureName: string; ok: true } & Omit<Comparison, "fixtureName"> & { ssim: { ok: false; reason: string } })
+  | ({ fixtureName: string; ok: true } & Omit<Comparison, "fixtureName"> & {
+        ssim: { ok: false; reason: string };
+      })
   | { fixtureName: string; ok: false; reason: string };
 
 export interface Summary {
@@ -99,7 +106,7 @@ export function parseArgs(argv: readonly string[]): ParityOptions {
   return options;
 }
 
-const NUMBER = String.raw`-?[0-9.]+`;
+const NUMBER = "-?[0-9.]+";
 // The four shapes, tried together so that the leftmost match wins.
 const SHAPES = new RegExp(
   [
@@ -159,12 +166,18 @@ export async function extractPdfTjTuples(pdfPath: string, open?: ReaderOpener): 
   const pageCount = reader.getPagesCount();
   const tuples: TextTuple[] = [];
   for (let page = 0; page < pageCount; page++) {
-    for (const stream of pageContentStreams(reader, page)) tuples.push(...parseTjOps(readStreamBytes(reader, stream), page));
+    for (const stream of pageContentStreams(reader, page))
+      tuples.push(...parseTjOps(readStreamBytes(reader, stream), page));
   }
   return { ok: true, tuples, pageCount };
 }
 
-export function diffTuples(fixtureName: string, a: readonly TextTuple[], b: readonly TextTuple[], directional: boolean): Comparison {
+export function diffTuples(
+  fixtureName: string,
+  a: readonly TextTuple[],
+  b: readonly TextTuple[],
+  directional: boolean,
+): Comparison {
   const pairs = Math.min(a.length, b.length);
   const deltas: TupleDelta[] = [];
   let byteExactCount = 0;
@@ -176,16 +189,31 @@ export function diffTuples(fixtureName: string, a: readonly TextTuple[], b: read
   }
   const countIdentical = a.length === b.length;
   const details: string[] = [];
-  const base = { fixtureName, baselineCount: a.length, phase6aCount: b.length, countIdentical, byteExactCount, deltas };
+  const base = {
+    fixtureName,
+    baselineCount: a.length,
+    phase6aCount: b.length,
+    countIdentical,
+    byteExactCount,
+    deltas,
+  };
   if (directional) {
     if (!countIdentical) details.push("Tj-op count changed — expected identical count for wrap-drift");
     const maxDelta = deltas.reduce((m, d) => Math.max(m, d.dx, d.dy), 0);
     if (maxDelta > MAX_DELTA_PT) details.push(`max delta ${maxDelta.toFixed(3)}pt > ${MAX_DELTA_PT}pt cap`);
-    return { ...base, invariantPassed: details.length === 0, invariantMode: "directional-1b", details, maxDelta };
+    return {
+      ...base,
+      invariantPassed: details.length === 0,
+      invariantMode: "directional-1b",
+      details,
+      maxDelta,
+    };
   }
   const passed = countIdentical && byteExactCount === pairs;
   if (!passed) {
-    details.push(`expected byte-exact match; ${byteExactCount}/${pairs} tuples identical, count ${a.length} vs ${b.length}`);
+    details.push(
+      `expected byte-exact match; ${byteExactCount}/${pairs} tuples identical, count ${a.length} vs ${b.length}`,
+    );
   }
   return { ...base, invariantPassed: passed, invariantMode: "byte-exact-1a", details };
 }
@@ -201,7 +229,9 @@ export async function fixtureCharSpacingIsNonzero(sourcePxp: string): Promise<bo
       const objects = page?.objects;
       return (
         Array.isArray(objects) &&
-        objects.some((o: { charSpacing?: unknown } | null) => typeof o?.charSpacing === "number" && o.charSpacing !== 0)
+        objects.some(
+          (o: { charSpacing?: unknown } | null) => typeof o?.charSpacing === "number" && o.charSpacing !== 0,
+        )
       );
     });
   } catch {
@@ -236,19 +266,24 @@ async function compareSample(
   const source = path.join(io.root, "e2e", "testdata", `${name}.pxp`);
   if (!existsSync(source)) return { fixtureName: name, ok: false, reason: REASON_SOURCE_MISSING };
   const renders = [path.join(folders.baseline, `${name}.pxp`), path.join(folders.phase6a, `${name}.pxp`)];
-  if (!renders.every((r) => existsSync(r))) return { fixtureName: name, ok: false, reason: REASON_RENDER_MISSING };
+  if (!renders.every((r) => existsSync(r)))
+    return { fixtureName: name, ok: false, reason: REASON_RENDER_MISSING };
   const pdfs = await Promise.all(renders.map((r) => readArchiveEntry(r, "toPrint.pdf")));
   if (pdfs.some((p) => p === null)) return { fixtureName: name, ok: false, reason: REASON_NO_PDF };
   const tmp = path.join(io.root, "corpus", ".tmp");
   mkdirSync(tmp, { recursive: true });
   const extracted = [path.join(tmp, `${name}_baseline.pdf`), path.join(tmp, `${name}_phase6a.pdf`)];
-  extracted.forEach((file, i) => writeFileAtomic(file, pdfs[i] as Buffer));
-  const [a, b] = [await extractPdfTjTuples(extracted[0], deps.openReader), await extractPdfTjTuples(extracted[1], deps.openReader)];
+  for (const [i, file] of extracted.entries()) writeFileAtomic(file, pdfs[i] as Buffer);
+  const [a, b] = [
+    await extractPdfTjTuples(extracted[0], deps.openReader),
+    await extractPdfTjTuples(extracted[1], deps.openReader),
+  ];
   if (!a.ok || !b.ok) {
     const reason = !a.ok ? a.reason : (b as { reason: string }).reason;
     return { fixtureName: name, ok: false, reason: `Tj extraction failed: ${reason}` };
   }
-  const directional = (KERN_HEAVY_FIXTURES as readonly string[]).includes(name) || (await fixtureCharSpacingIsNonzero(source));
+  const directional =
+    (KERN_HEAVY_FIXTURES as readonly string[]).includes(name) || (await fixtureCharSpacingIsNonzero(source));
   const { fixtureName, ...rest } = diffTuples(name, a.tuples, b.tuples, directional);
   return { fixtureName, ok: true, ...rest, ssim };
 }
@@ -257,14 +292,19 @@ export async function main(argv: string[], io: ToolIo, deps: ParityDeps = {}): P
   try {
     const options = parseArgs(argv);
     const folders = {
-      baseline: options.baseline ? path.resolve(io.cwd, options.baseline) : path.join(io.root, "corpus", "baseline"),
-      phase6a: options.phase6a ? path.resolve(io.cwd, options.phase6a) : path.join(io.root, "corpus", "phase6a"),
+      baseline: options.baseline
+        ? path.resolve(io.cwd, options.baseline)
+        : path.join(io.root, "corpus", "baseline"),
+      phase6a: options.phase6a
+        ? path.resolve(io.cwd, options.phase6a)
+        : path.join(io.root, "corpus", "phase6a"),
     };
     const samples = options.fixture !== undefined ? [options.fixture] : ROSTER;
     const rasterFailure = await (deps.probeRaster ?? probeRaster)();
     const ssim = {
       ok: false as const,
-      reason: rasterFailure === null ? SSIM_REASON : `raster library failed to start (soft skip): ${rasterFailure}`,
+      reason:
+        rasterFailure === null ? SSIM_REASON : `raster library failed to start (soft skip): ${rasterFailure}`,
     };
     const results: ResultRow[] = [];
     for (const name of samples) results.push(await compareSample(name, io, folders, deps, ssim));

@@ -340,7 +340,10 @@ describe("ots-probe through a window", () => {
           platform,
           exists: (p) => p !== KOHINOOR,
           sanitizerInstalled,
-          makeTempDir: () => ((made = true), ""),
+          makeTempDir: () => {
+            made = true;
+            return "";
+          },
         },
       );
       const { io, code: status } = await probe(deps);
@@ -447,7 +450,7 @@ describe.runIf(runsHere)(
     it("accepts the OTTO-stamped slices and the face cache's files", async () => {
       const tmp = makeTree();
       const env: NodeJS.ProcessEnv = {};
-    const deps: OtsProbeDeps = { ...(await realDeps(env)), makeTempDir: () => tmp };
+      const deps: OtsProbeDeps = { ...(await realDeps(env)), makeTempDir: () => tmp };
       const { code, io, failed } = await probe(deps);
       expect(failed).toEqual([]);
       expect(code).toBe(0);
@@ -455,6 +458,7 @@ describe.runIf(runsHere)(
         "  PASS  ots-sanitize accepts NotoSansCJK-Regular.ttc face 0, OTTO magic",
         "  PASS  ots-sanitize accepts NotoSansCJK-Regular.ttc face 0, OTTO magic, .ttf suffix",
         "  PASS  ots-sanitize accepts NotoSansCJK-Regular.ttc face 2, OTTO magic",
+        "  PASS  ots-sanitize accepts NotoSansCJK-Regular.ttc face 0 with TrueType magic (control)",
         expect.stringMatching(/^ {2}PASS {2}ots-sanitize accepts production cache path, face 0 \(.+\)$/),
         expect.stringMatching(/^ {2}PASS {2}ots-sanitize accepts production cache path, face 2 \(.+\)$/),
       ]);

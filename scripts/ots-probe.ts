@@ -437,6 +437,11 @@ async function localSanitizerFaces(
   write("face0.otf", face0, `${name} face 0, OTTO magic`);
   write("face0-named.ttf", face0, `${name} face 0, OTTO magic, .ttf suffix`);
   write("face2.otf", emitFace(bytes, collection, 2, OTTO_MAGIC), `${name} face 2, OTTO magic`);
+  write(
+    "face0-ttmagic.otf",
+    emitFace(bytes, collection, 0, TRUETYPE_MAGIC),
+    `${name} face 0 with TrueType magic (control)`,
+  );
   const production = await productionPathCases(deps.getOrExtractTtcFace, collection);
   for (const c of production) if (c.file !== undefined) faces.push({ label: c.label, file: c.file });
   return { faces, failed: production.filter((c) => c.file === undefined) };
@@ -549,7 +554,9 @@ async function noWindow(): Promise<ProbeWindow> {
 export async function realDeps(env: NodeJS.ProcessEnv = process.env): Promise<OtsProbeDeps> {
   const faceCache = await import("../src/shared-utils/ttcFaceCache.js");
   const getOrExtractTtcFace =
-    env === process.env ? faceCache.getOrExtractTtcFace : faceCache.createTtcFaceCache({ env }).getOrExtractTtcFace;
+    env === process.env
+      ? faceCache.getOrExtractTtcFace
+      : faceCache.createTtcFaceCache({ env }).getOrExtractTtcFace;
   const sanitizer = findSanitizer(existsSync);
   return {
     platform: process.platform,

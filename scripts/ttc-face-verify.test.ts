@@ -188,7 +188,9 @@ describe("ttc-face-verify with a faked host", () => {
       fakeDeps({
         platform: "linux",
         parseFcListOutput: () =>
-          [linux.latin.path, linux.cff.path].flatMap((p) => [0, 1, 2].map((i) => rec("F", `S${i}`, p, i + 1))),
+          [linux.latin.path, linux.cff.path].flatMap((p) =>
+            [0, 1, 2].map((i) => rec("F", `S${i}`, p, i + 1)),
+          ),
       }),
     );
     expect(onLinux.io.stdout).toContain("  SKIP  system_profiler is macOS only");

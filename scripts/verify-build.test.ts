@@ -18,7 +18,7 @@ afterEach(() => {
   removeTrees();
 });
 
-const ENTRY = "dist/src/shell/main.js";
+const ENTRY = "dist/src/shell/index.js";
 const GOOD_ENTRY =
   "globalThis.__e2eHooksInstalled=Date.now();a.__e2eAnalyticsEnabled=!0;globalThis.__e2eHooksInstalled_C=Date.now();";
 
@@ -154,7 +154,7 @@ describe("verify-build", () => {
     await pack(path.join(root, "out", ARCHIVE_NAME), { "dist/other.js": "" });
     let io = memIo(root);
     expect(main([], io)).toBe(1);
-    expect(io.stderr).toMatch(/^verify-build: FAIL — could not extract dist\/src\/shell\/main\.js from /);
+    expect(io.stderr).toMatch(/^verify-build: FAIL — could not extract dist\/src\/shell\/index\.js from /);
 
     const broken = appRoot();
     writeFileSync(path.join(broken, "package-lock.json"), "{");

@@ -7,8 +7,11 @@ import * as asar from "@electron/asar";
 import { errorMessage, printLines, runIfProgram, type ToolIo } from "./lib/toolIo.js";
 
 export const ARCHIVE_NAME = "app.asar";
-/** The main-process start-up inside the archive, as segments (joined with the host separator). */
-export const MAIN_ENTRY = ["dist", "src", "shell", "main.js"];
+/**
+ * The main-process entry inside the archive, the shell module that holds the end-to-end hook
+ * blocks, as segments (joined with the host separator).
+ */
+export const MAIN_ENTRY = ["dist", "src", "shell", "index.js"];
 export const LOCKFILE = "package-lock.json";
 
 export const HOOK_FINGERPRINTS = [
@@ -61,7 +64,7 @@ export function checkHookBlocks(entryText: string): CheckResult {
       result.ok.push(`hook block ${hook.block} present (anchor "${hook.anchor}" found)`);
     } else {
       result.failures.push(
-        `hook block ${hook.block} missing anchor "${hook.anchor}". Look at ${hook.where} in src/shell/main.ts: ` +
+        `hook block ${hook.block} missing anchor "${hook.anchor}". Look at ${hook.where} in src/shell/index.ts: ` +
           `the rewriting pass removed the block. Restore the marker assignment (${hook.marker} = Date.now()) ` +
           `at the top of the block, make sure "${hook.anchor}" is still assigned inside it, pack again and run verify-build again.`,
       );

@@ -193,6 +193,18 @@ describe("ways out of the process", () => {
     expect(l.analyticsFiles()).toEqual([]);
   });
 
+  it("without PXC_ANALYTICS_OUT_DIR the session file goes to $HOME/ZUD/analytics", async () => {
+    const l = await launch({ env: { PXC_ANALYTICS_OUT_DIR: "" } });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.platform.quit();
+    expect(readdirSync(path.join(l.home, "ZUD", "analytics"))).toEqual([
+      expect.stringMatching(/^PXC_.*\.json$/),
+    ]);
+    expect(l.analyticsFiles()).toEqual([]);
+  });
+
   it("on Linux the last window closing quits the application", async () => {
     const l = await launch();
     l.shell.init();
@@ -290,6 +302,22 @@ describe("credentials never leave through the shell", () => {
       expect(text).not.toMatch(/hunter2|tok-998877|abc123def/);
   });
 
+  it("an event the window logs across the bridge reaches the analytics file without credentials", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    await l.api().invoke("remote:call", "analytics.service.impl", "logAnalytics", {
+      event: "PdfFailure",
+      tags: ["pdf"],
+      data: { action: "unknown", detail: "login refused password=hunter2", cookie: "VSESSION=abc123def" },
+    });
+    expect(l.analyticsEvents()).toEqual([
+      expect.objectContaining({ event: "PdfFailure", data: expect.objectContaining({ action: "unknown" }) }),
+    ]);
+    expect(l.analyticsText()).not.toMatch(/hunter2|abc123def/);
+  });
+
   it("a failed remote call logs the failure without the call's arguments", async () => {
     const l = await launch();
     l.shell.init();
@@ -351,6 +379,9 @@ describe("messages and requests", () => {
     l.platform.emit("ready");
     await l.settle();
     const api = l.api();
+    // The font repair and face caches live in the session temp folder; this launch's is its temp root.
+    const before = process.env.tmpDir;
+    process.env.tmpDir = JSON.stringify({ name: l.root });
     // The measurement service reports a font it cannot load on the console, whatever the mask.
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const face = (await api.textMeasure.loadFace(`${l.home}/none.ttf`, 0)) as { error?: string };
@@ -358,9 +389,6 @@ describe("messages and requests", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[MEASURE]"));
     warn.mockRestore();
     resetMeasureState();
-    // The face cache lives in the session temp folder; this launch's is its own temp root.
-    const before = process.env.tmpDir;
-    process.env.tmpDir = JSON.stringify({ name: l.root });
     const slice = (await api.invoke("ttcFaceCache:getOrExtract", `${l.home}/none.ttc`, 0)) as Record<
       string,
       unknown
@@ -368,6 +396,23 @@ describe("messages and requests", () => {
     if (before === undefined) delete process.env.tmpDir;
     else process.env.tmpDir = before;
     expect(slice).toHaveProperty("error");
+  });
+
+  it("the recent print servers are kept in the preference folder", async () => {
+    const l = await launch();
+    const listFile = path.join(l.config.preferenceDir, "velmorServers.json");
+    writeFileSync(listFile, JSON.stringify([{ address: "10.0.0.5", kind: "velmor" }]));
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    const call = (operation: string, ...args: unknown[]) =>
+      l.api().invoke("remote:call", "velmor.service.impl", operation, ...args);
+    expect(await call("listVelmorServers")).toEqual([{ address: "10.0.0.5", kind: "velmor" }]);
+    expect(await call("addVelmorServer", "press-2.local", "zv")).toEqual({ statusCode: 0 });
+    expect(JSON.parse(readFileSync(listFile, "utf8"))).toEqual([
+      { address: "press-2.local", kind: "zv" },
+      { address: "10.0.0.5", kind: "velmor" },
+    ]);
   });
 
   it("print-server job messages go to the main window through the sender the shell wires", async () => {

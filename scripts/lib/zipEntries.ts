@@ -37,7 +37,11 @@ export function readArchiveEntries(archivePath: string): Promise<ArchiveEntry[]>
           stream.on("data", (chunk: Buffer) => chunks.push(chunk));
           stream.on("error", reject);
           stream.on("end", () => {
-            entries.push({ name: entry.fileName, compressed: entry.compressionMethod !== 0, data: Buffer.concat(chunks) });
+            entries.push({
+              name: entry.fileName,
+              compressed: entry.compressionMethod !== 0,
+              data: Buffer.concat(chunks),
+            });
             zip.readEntry();
           });
         });

@@ -78,6 +78,21 @@ describe.runIf(existsSync(DEJAVU) && existsSync(DEJAVU_BOLD))("collection face f
     expect(answer(path.join(tmp, "junk.ttc"), 0)).toBeNull();
   });
 
+  it("answers a collection replaced since its fix-up by the new file's faces", () => {
+    const file = fixture();
+    expect(answer(file, 1)).not.toBe(file);
+    // The same path now holds a collection whose second face maps the space.
+    writeFileSync(file, collectionOf([readFileSync(DEJAVU), readFileSync(DEJAVU_BOLD)]));
+    expect(answer(file, 1)).toBe(file);
+  });
+
+  it("does not slice a collection larger than the slice bound", () => {
+    const file = fixture();
+    vi.stubEnv("PXC_TTC_SLICE_MAX_BYTES", "4096");
+    expect(answer(file, 1)).toBeNull();
+    expect(existsSync(path.join(session, FACE_FIX_SUBDIR))).toBe(false);
+  });
+
   it("answers a single font as it is", () => {
     expect(answer(DEJAVU, 0)).toBe(DEJAVU);
   });

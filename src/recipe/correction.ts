@@ -9,7 +9,7 @@ import path from "node:path";
 import { ByteReader } from "../shared-utils/byteReader.js";
 import { readAt, readCmap } from "../shared-utils/fontCmapRepair.cmap.js";
 import { CP_SPACE, resolveRepairedFontPath } from "../shared-utils/fontCmapRepair.js";
-import { openRegularFileSync, readRegularFontFile } from "../shared-utils/regularFile.js";
+import { isFileTooLargeError, openRegularFileSync, readRegularFontFile } from "../shared-utils/regularFile.js";
 import { sessionTempDir } from "../shared-utils/sessionTemp.js";
 import {
   collectionHeaderLength,
@@ -106,8 +106,18 @@ function fixedFacePath(
   const base = `${stem}-face${faceIndex}-${hash}`;
   let slicePath = [".ttf", ".otf"].map((ext) => path.join(dir, base + ext)).find((p) => existsSync(p));
   if (slicePath === undefined) {
-    if (size > sliceMaxBytes()) return null;
-    const verdict = extractTtcFace(Buffer.from(readRegularFontFile(collectionPath)), faceIndex);
+    const cap = sliceMaxBytes();
+    if (size > cap) return null;
+    // The bound holds on the descriptor too: the file may have grown since it was probed.
+    let bytes: Uint8Array;
+    try {
+      bytes = readRegularFontFile(collectionPath, cap);
+    } catch (err) {
+      if (isFileTooLargeError(err)) return null;
+      throw err;
+    }
+    const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    const verdict = extractTtcFace(buffer, faceIndex);
     if (!("bytes" in verdict)) return null;
     slicePath = path.join(dir, base + (verdict.outlineKind === "cff" ? ".otf" : ".ttf"));
     writeAtomic(slicePath, verdict.bytes);
@@ -128,18 +138,24 @@ export function getFontFromFile(
 ): void {
   let answer: string | null = null;
   try {
-    const memoKey = `${collectionPath}\u0000${faceIndex}`;
-    const known = memo.get(memoKey);
-    if (known !== undefined && (known === collectionPath || existsSync(known))) {
+    const fd = openRegularFileSync(collectionPath);
+    let probe: FaceProbe | null = null;
+    let known: string | undefined;
+    let memoKey: string;
+    try {
+      // Keyed by size and modification time too: a collection replaced while the process runs
+      // must not be answered with a face sliced from the file it replaced.
+      const st = fstatSync(fd);
+      memoKey = `${collectionPath}\u0000${st.size}\u0000${st.mtimeMs}\u0000${faceIndex}`;
+      known = memo.get(memoKey);
+      if (known !== undefined && known !== collectionPath && !existsSync(known)) known = undefined;
+      if (known === undefined) probe = probeCollectionFace(fd, faceIndex);
+    } finally {
+      closeSync(fd);
+    }
+    if (known !== undefined) {
       answer = known;
-    } else {
-      const fd = openRegularFileSync(collectionPath);
-      let probe: FaceProbe;
-      try {
-        probe = probeCollectionFace(fd, faceIndex);
-      } finally {
-        closeSync(fd);
-      }
+    } else if (probe !== null) {
       if (probe.kind === "healthy" || probe.kind === "not-collection") answer = collectionPath;
       else if (probe.kind === "no-space") {
         answer = fixedFacePath(collectionPath, faceIndex, probe.size, probe.mtimeMs);

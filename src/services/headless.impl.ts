@@ -253,6 +253,43 @@ export function updateSavedDesign(changes: Record<string, unknown>): void {
   writeFileAtomic(ctx.fieldsFile, JSON.stringify(design));
 }
 
+/**
+ * Makes the design as rendered (asset paths pointed at this open's copies) the one the output archive
+ * saves. The paths then lie under the asset roots the archive's viewer payload lists, so the next open
+ * maps them to its own copies; the paths another machine saved would match no root any more.
+ */
+export function saveRenderedDesign(opened: OpenResult, changes: Record<string, unknown>): void {
+  const design = readOpenDesign(opened);
+  Object.assign(design, changes);
+  writeFileAtomic(fileServiceContext().fieldsFile, JSON.stringify(design));
+}
+
+const ARCHIVE_OWN_NAMES = new Set([
+  "fieldsRepository.json",
+  "viewer.json",
+  "job.vdpprj",
+  "toPrint.pdf",
+  "toPrint.eof",
+]);
+
+/** Used files the archive brought at its top level (no asset root holds them): packed there again. */
+export function rootLevelUsedFiles(
+  tempDir: string,
+  usedFiles: Iterable<string>,
+  taken: readonly string[],
+): string[] {
+  const top = path.resolve(tempDir);
+  const names = new Set(taken.map((f) => path.basename(f)));
+  const out: string[] = [];
+  for (const file of usedFiles) {
+    const name = path.basename(file);
+    if (path.dirname(path.resolve(file)) !== top || ARCHIVE_OWN_NAMES.has(name) || names.has(name)) continue;
+    names.add(name);
+    out.push(file);
+  }
+  return out;
+}
+
 /** Prints "Record n of m" lines, at most one per interval, always the last. */
 export function progressPrinter(t: Translator, log: (line: string) => void, now: () => number) {
   let last = Number.NEGATIVE_INFINITY;
@@ -415,11 +452,12 @@ async function substituteNewFile(
     await saveOutput(t, () => commitPart(renderTarget, plan.outputPath));
     return { statusCode: 0, outputPath: plan.outputPath, ...summary };
   }
-  if (dataFile) updateSavedDesign({ dataFile: path.basename(dataFile) });
+  saveRenderedDesign(opened, dataFile ? { dataFile: path.basename(dataFile) } : {});
+  const usedFiles = [...tracker];
   const viewer: ViewerPayload = {
     images: folders,
     jobTicket: getZud().jobTicket,
-    usedFiles: [...tracker],
+    usedFiles,
   };
   await saveOutput(t, () =>
     entry.fsrv.zipFiles(
@@ -428,6 +466,10 @@ async function substituteNewFile(
         headless: true,
         masterFiles: opened.masterFiles,
         dataFile: dataFile ?? null,
+        extraFiles: rootLevelUsedFiles(ctx.tempDir, usedFiles, [
+          ...(opened.masterFiles ?? []),
+          ...(dataFile ? [dataFile] : []),
+        ]),
         renderedPdf: renderTarget,
       },
       viewer,

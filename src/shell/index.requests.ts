@@ -5,7 +5,7 @@
 import { CH } from "./index.channels.js";
 import type { ShellContext } from "./index.js";
 import { callRemote, type RemoteModule } from "./index.remote.js";
-import { scrubSecretText } from "./index.secrets.js";
+import { scrubSecrets, scrubSecretText } from "./index.secrets.js";
 import type { MessageEvent, RequestHandler } from "./platform/port.js";
 
 export const REFUSED = "Request refused: not sent by the application window";
@@ -28,8 +28,8 @@ export function registerShellRequests(ctx: ShellContext): void {
     return main !== null && !main.isDestroyed() && event.sender === main;
   };
   const fromConsole = (event: MessageEvent): boolean => {
-    const console = ctx.debugConsole.window();
-    return console !== null && event.sender === console;
+    const consoleWin = ctx.debugConsole.window();
+    return consoleWin !== null && event.sender === consoleWin;
   };
   const mainOnly =
     (fn: (...values: unknown[]) => unknown): RequestHandler =>
@@ -85,11 +85,14 @@ export function registerShellRequests(ctx: ShellContext): void {
         {
           warn: (line) => logger.warn(scrubSecretText(line)),
           load: ctx.deps.loadRemoteModule,
-          adjustArguments: (mod: RemoteModule, op: string, given: unknown[]) =>
+          adjustArguments: (mod: RemoteModule, op: string, given: unknown[]) => {
             // The render child's trace lines go to the debug console with the window's own.
-            mod === "pdf.service.impl" && op === "create"
-              ? [given[0], { onDebugLog: (values: unknown[]) => ctx.childTrace(values) }]
-              : given,
+            if (mod === "pdf.service.impl" && op === "create")
+              return [given[0], { onDebugLog: (values: unknown[]) => ctx.childTrace(values) }];
+            // The window's events reach the file as the main process's own do: credentials hidden.
+            if (mod === "analytics.service.impl" && op === "logAnalytics") return [scrubSecrets(given[0])];
+            return given;
+          },
         },
         module,
         operation,

@@ -3,6 +3,7 @@
 // process. It reaches the desktop runtime only through the platform port; the start-up loads it and
 // calls `start` with a platform implementation.
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import {
   initAnalytics,
   logAnalytics,
@@ -40,6 +41,8 @@ import { createReleaseNotes, isMajorMinorUpgrade, type ReleaseNotes } from "./re
 
 export { REQUEST_CHANNELS };
 export const DEVTOOLS_SHORTCUT = "Ctrl+Alt+E";
+/** The recent print servers' file, beside the preference file. */
+export const VELMOR_SERVER_LIST = "velmorServers.json";
 export const NO_RUNTIME_MESSAGE =
   "Window mode is not available: no desktop runtime is present. " +
   "Use the headless mode instead: zud headless -i <design.pxp> -x <data> -o <output>";
@@ -58,6 +61,8 @@ export interface ShellServices {
     send: (channel: string, payload: unknown) => void,
     logger: Logger,
     trace: (...values: unknown[]) => void,
+    /** Where the recent print servers are kept; null keeps them in memory only. */
+    serverListFile: string | null,
   ) => void;
   initAnalytics: typeof initAnalytics;
   logAnalytics: (envelope: AnalyticsEnvelope) => void;
@@ -179,10 +184,11 @@ const defaultServices = (): ShellServices => ({
   warmFontFamilyIndex,
   flushResolvedAssets,
   closeVelmorSession,
-  configureVelmor: (send, logger, trace) =>
+  configureVelmor: (send, logger, trace, serverListFile) =>
     configureVelmorService({
       send,
       trace,
+      serverListFile,
       logger: { info: (m) => logger.info(scrubSecretText(m)), warn: (m) => logger.warn(scrubSecretText(m)) },
     }),
   initAnalytics,
@@ -322,6 +328,18 @@ export function createShell(partial: ShellOptions): Shell {
     }
   }
 
+  // Read from the configuration record itself: `globalConfig` is filled when the main window loads,
+  // and the print-server wiring comes before that.
+  function velmorServerListFile(): string | null {
+    try {
+      const folder = deps.getConfig().preferenceDir;
+      return typeof folder === "string" && folder !== "" ? path.join(folder, VELMOR_SERVER_LIST) : null;
+    } catch (err) {
+      logger.warn(`[SHELL] recent print servers kept in memory only: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
   function notesAddress(): string {
     return `${deps.translator.get("whatsNewLink")}/${deps.translator.locale()}`;
   }
@@ -451,6 +469,7 @@ export function createShell(partial: ShellOptions): Shell {
       logger,
       // Connection timing: the main process's own trace lines join the window's in the console.
       (...values) => mainTrace(dbgChk(Dbg.VELMOR_CON, deps.env), values),
+      velmorServerListFile(),
     );
     services.setDegradationObserver((payload: unknown) => {
       const data =

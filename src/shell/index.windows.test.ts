@@ -3,15 +3,15 @@ import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "./index.channels.js";
 import { createMainWindow, defaultPagesDir, openSplash, pageIn, SPLASH_PAGES } from "./index.windows.js";
-import { createInProcessPlatform } from "./platform/inProcess.js";
+import { createInProcessPlatform, type InProcessWindow } from "./platform/inProcess.js";
 
 const settle = () => new Promise((r) => setImmediate(r));
 
 describe("shell windows", () => {
   it("the animated splash is told the application's name once loaded; the still one has no bridge", async () => {
     const platform = createInProcessPlatform({ requestChannels: REQUEST_CHANNELS });
-    const animated = openSplash(platform, defaultPagesDir(), "animated");
-    const still = openSplash(platform, defaultPagesDir(), "still");
+    const animated = openSplash(platform, defaultPagesDir(), "animated") as InProcessWindow;
+    const still = openSplash(platform, defaultPagesDir(), "still") as InProcessWindow;
     await settle();
     expect(animated.renderer.received).toEqual([{ channel: "update", values: ["Velmor Plexa Create"] }]);
     expect(still.options.bridge).toBe(false);

@@ -5,7 +5,7 @@ import { createReleaseNotes, isMajorMinorUpgrade, NOTES_SESSION, NOTES_TITLE } f
 
 const URL_DE = "https://www.velmor.com/pxc/whats-new/25/de_DE";
 
-function setup(options: { chk?: boolean; offline?: boolean } = {}) {
+function setup(options: { chk?: boolean; offline?: boolean; holdPauses?: boolean } = {}) {
   const visibleAtLoad: boolean[] = [];
   const platform = createInProcessPlatform({
     requestChannels: REQUEST_CHANNELS,
@@ -21,6 +21,8 @@ function setup(options: { chk?: boolean; offline?: boolean } = {}) {
   const stored: boolean[] = [];
   const traces: string[] = [];
   const delays: number[] = [];
+  // With `holdPauses` each 2000 ms pause waits until the test releases it, so requests can overlap.
+  const held: (() => void)[] = [];
   const notes = createReleaseNotes({
     platform,
     mainWindow: () => (main.isDestroyed() ? null : main),
@@ -31,14 +33,16 @@ function setup(options: { chk?: boolean; offline?: boolean } = {}) {
     },
     footerLabel: () => "Don't show this again",
     trace: (...values) => traces.push(values.join(" ")),
-    delay: async (ms) => {
+    delay: (ms) => {
       delays.push(ms);
+      return options.holdPauses ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve();
     },
   });
   const windows = () => platform.windowsTitled(NOTES_TITLE);
   const toMain = () =>
     main.renderer.received.map((m) => `${m.channel}${m.values.length ? JSON.stringify(m.values) : ""}`);
-  return { platform, main, notes, windows, toMain, visibleAtLoad, stored, traces, delays };
+  const release = (at: number) => held[at]();
+  return { platform, main, notes, windows, toMain, visibleAtLoad, stored, traces, delays, release };
 }
 
 describe("show-what-is-new", () => {
@@ -148,6 +152,70 @@ describe("warm-whats-new", () => {
     await t.notes.warmWhatsNew(URL_DE, { autoOpen: false, forceUnchecked: false });
     expect(first?.isDestroyed()).toBe(true);
     expect(t.windows()).toHaveLength(1);
+  });
+});
+
+describe("requests that overlap a warm-up", () => {
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each([
+    [false, "warm-up first", 'whats-new-warmed[{"ok":true,"autoOpen":false}]'],
+    [false, "show first", 'whats-new-warmed[{"ok":true,"autoOpen":false}]'],
+    [true, "warm-up first", "whats-new-shown"],
+    [true, "show first", "whats-new-shown"],
+  ] as const)(
+    "autoOpen %s: a show request during the warm-up takes the slow path and one warmed window is shown (%s)",
+    async (autoOpen, order, warmAnswer) => {
+      const t = setup({ holdPauses: true });
+      const warm = t.notes.warmWhatsNew(URL_DE, { autoOpen, forceUnchecked: false });
+      await settle();
+      expect(t.notes.warmedModalWindow).toBeNull(); // not warmed yet: nothing to reveal
+      const show = t.notes.showWhatIsNew(URL_DE, false);
+      await settle();
+      for (const at of order === "warm-up first" ? [0, 1] : [1, 0]) {
+        t.release(at);
+        await settle();
+      }
+      await Promise.all([warm, show]);
+      const visible = t.windows().filter((w) => w.isVisible());
+      expect(visible).toHaveLength(1);
+      expect(visible[0].loads).toHaveLength(2);
+      expect(t.toMain().sort()).toEqual(["whats-new-shown", warmAnswer].sort());
+    },
+  );
+
+  it("a warm request that arrives while the boot-time warm-up runs waits for it: one window, revealed once", async () => {
+    const t = setup({ holdPauses: true, chk: true });
+    const boot = t.notes.warmWhatsNew(URL_DE, { autoOpen: true, forceUnchecked: true });
+    await settle();
+    const fromWindow = t.notes.warmWhatsNew(URL_DE, { autoOpen: true, forceUnchecked: true });
+    await settle();
+    t.release(0);
+    await Promise.all([boot, fromWindow]);
+    const [win] = t.windows();
+    expect(t.windows()).toHaveLength(1);
+    expect(win.isVisible()).toBe(true);
+    expect(win.loads).toHaveLength(2);
+    expect(win.footer?.checked).toBe(false);
+    expect(t.toMain()).toEqual(["whats-new-shown", "whats-new-shown"]);
+    expect(t.delays).toEqual([2000]);
+  });
+
+  it("a warm request without autoOpen that waited for a warm-up hears whether it succeeded", async () => {
+    const t = setup({ holdPauses: true });
+    const first = t.notes.warmWhatsNew(URL_DE, { autoOpen: false, forceUnchecked: false });
+    await settle();
+    const second = t.notes.warmWhatsNew(URL_DE, { autoOpen: false, forceUnchecked: false });
+    t.release(0);
+    await Promise.all([first, second]);
+    expect(t.windows()).toHaveLength(1);
+    expect(t.toMain()).toEqual([
+      'whats-new-warmed[{"ok":true,"autoOpen":false}]',
+      'whats-new-warmed[{"ok":true,"autoOpen":false}]',
+    ]);
+    expect(t.notes.warmedModalWindow).toBe(t.windows()[0]);
   });
 });
 
