@@ -146,6 +146,7 @@ describe("classify-unit-scripts", () => {
   it.each([
     [1, 8, "13%"],
     [1, 3, "33%"],
+    [29, 200, "15%"],
     [0, 0, "0%"],
   ])("%i of %i is %s", (count, active, text) => {
     expect(percentOf(count, active)).toBe(text);

@@ -5,8 +5,9 @@ import { collect, TIERS } from "./lib/unitScripts.js";
 
 export const RUNNER_NAME = "vitest";
 
+// One division, so that an exact half (29 of 200) stays a half and rounds up.
 export const percentOf = (count: number, active: number) =>
-  active === 0 ? "0%" : `${Math.floor((count / active) * 100 + 0.5)}%`;
+  active === 0 ? "0%" : `${Math.floor((count * 100) / active + 0.5)}%`;
 
 export function main(argv: string[], io: ToolIo): number {
   const result = collect(io.root);

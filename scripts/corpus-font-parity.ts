@@ -12,6 +12,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import {
+  loadPdfLibrary,
   openStreamReader,
   pageContentStreams,
   readStreamBytes,
@@ -144,9 +145,9 @@ export type Extraction = { ok: true; tuples: TextTuple[]; pageCount: number } | 
 export type ReaderOpener = (pdfPath: string) => StreamReader;
 
 /** Loads the application's own PDF reader; a failure to load it is a reason, not a throw. */
-async function loadReader(): Promise<ReaderOpener | string> {
+function loadReader(): ReaderOpener | string {
   try {
-    await import("../src/recipe/pdfWriter.js");
+    loadPdfLibrary();
     return openStreamReader;
   } catch (error) {
     return `PDF library failed to load: ${errorMessage(error)}`;
@@ -155,7 +156,7 @@ async function loadReader(): Promise<ReaderOpener | string> {
 
 /** The tuples of every page in order. Failures to open answer a reason; a failing page walk throws. */
 export async function extractPdfTjTuples(pdfPath: string, open?: ReaderOpener): Promise<Extraction> {
-  const opener = open ?? (await loadReader());
+  const opener = open ?? loadReader();
   if (typeof opener === "string") return { ok: false, reason: opener };
   let reader: StreamReader;
   try {

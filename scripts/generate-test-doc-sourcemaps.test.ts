@@ -233,6 +233,8 @@ describe("step resolution", () => {
       "openTheDesign",
     ]);
     expect(sharedActionNameCandidates("Launch app")).toEqual(["launchApp", "LaunchApp", "launchapp"]);
+    // A tab between words separates them like a space.
+    expect(sharedActionNameCandidates("Launch\tapp")).toEqual(["launchApp", "LaunchApp", "launchapp"]);
     expect(sharedActionNameCandidates("→ !")).toEqual([]);
     expect(functionNameWords("openPDFDialog_now-Fast")).toEqual(["open", "pdf", "dialog", "now", "fast"]);
   });

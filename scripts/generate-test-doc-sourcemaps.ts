@@ -131,7 +131,7 @@ function isFile(file: string): boolean {
 
 export function sharedActionNameCandidates(name: string): string[] {
   const words = name
-    .replace(/[^A-Za-z0-9 ]/g, "")
+    .replace(/[^A-Za-z0-9\s]/g, "")
     .split(/\s+/)
     .filter(Boolean);
   if (words.length === 0) return [];

@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetTtcFaceCache } from "../src/shared-utils/ttcFaceCache.js";
 import { fileChecksum, parseTableDirectory, parseTtcHeader } from "../src/shared-utils/ttcSlicer.js";
+import { createInProcessPlatform, type InProcessWindow } from "../src/shell/platform/inProcess.js";
+import type { AppWindow } from "../src/shell/platform/port.js";
 import { buildCollection } from "../test/fixtures/sfntFixture.js";
 import { makeTree, memIo, REPO_ROOT, removeTrees } from "../test/fixtures/tools-kit.js";
 import { compiledToolTitle, hasCompiled, stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
@@ -17,7 +19,10 @@ import {
   main,
   OTTO_MAGIC,
   type OtsProbeDeps,
+  openHiddenProbeWindow,
   PAGE_SCRIPT,
+  type PageScripting,
+  PROBE_WINDOW,
   type ProbeWindow,
   realDeps,
   TRUETYPE_MAGIC,
@@ -353,6 +358,57 @@ describe("ots-probe through a window", () => {
       expect(made).toBe(false);
     },
   );
+});
+
+describe("the hidden window through the platform port", () => {
+  it("opens a hidden window without the bridge, loads the probe page there and closes it", async () => {
+    const platform = createInProcessPlatform({ requestChannels: [] });
+    const ran: Array<{ windowId: number; source: string }> = [];
+    const scripting: PageScripting = {
+      onConsoleMessage: (_window, listener) => listener("hello from the page"),
+      runInPage: async <T>(window: AppWindow, source: string, data: unknown) => {
+        ran.push({ windowId: window.id, source });
+        return stockResults()((data as { cases: Array<{ id: string }> }).cases) as T;
+      },
+    };
+    const deps = windowDeps(
+      { results: stockResults() },
+      { openWindow: async () => openHiddenProbeWindow(platform, scripting) },
+    );
+    const { code, io } = await probe(deps);
+    expect(code).toBe(0);
+    expect(io.stdout.startsWith("[renderer] hello from the page\n")).toBe(true);
+    // Closed once the page has answered.
+    expect(platform.windows()).toEqual([]);
+    expect(ran).toHaveLength(1);
+    expect(ran[0].source).toBe(PAGE_SCRIPT);
+  });
+
+  it("fails the run when the probe page does not load", async () => {
+    const platform = createInProcessPlatform({
+      requestChannels: [],
+      pageLoader: async () => {
+        throw new Error("page engine crashed");
+      },
+    });
+    const created: InProcessWindow[] = [];
+    const scripting: PageScripting = { onConsoleMessage: () => {}, runInPage: async () => [] as never };
+    const deps = windowDeps(
+      { results: stockResults() },
+      {
+        openWindow: async () => {
+          const window = openHiddenProbeWindow(platform, scripting);
+          created.push(...platform.windows());
+          return window;
+        },
+      },
+    );
+    const { code, io } = await probe(deps);
+    expect(code).toBe(1);
+    expect(io.stderr).toMatch(/^\[ots-probe\] threw: Error: page engine crashed/);
+    expect(created[0].options).toMatchObject(PROBE_WINDOW);
+    expect(created[0].isDestroyed()).toBe(true);
+  });
 });
 
 describe("the page script", () => {

@@ -15,7 +15,8 @@ import {
   parseTableDirectory,
   parseTtcHeader,
 } from "../src/shared-utils/ttcSlicer.js";
-import type { PageTarget } from "../src/shell/platform/port.js";
+import type { AppWindow, DesktopPlatform, PageTarget } from "../src/shell/platform/port.js";
+import { type CheckTally, check } from "./lib/checkLines.js";
 import { runIfProgram, type ToolIo } from "./lib/toolIo.js";
 
 export const MINCHO = "/System/Library/Fonts/ヒラギノ明朝 ProN.ttc";
@@ -71,6 +72,31 @@ export interface ProbeWindow {
   /** Runs the function source in the page with the data as its one argument; answers its result. */
   runInPage<T>(functionSource: string, data: unknown): Promise<T>;
   close(): void;
+}
+
+/** The page-side calls the port's windows lack: a function run in the page, the page's console. */
+export interface PageScripting {
+  runInPage<T>(window: AppWindow, functionSource: string, data: unknown): Promise<T>;
+  onConsoleMessage(window: AppWindow, listener: (message: string) => void): void;
+}
+
+export const PROBE_WINDOW = {
+  title: "ots-probe",
+  width: 900,
+  height: 200,
+  show: false,
+  bridge: false,
+} as const;
+
+/** A hidden window of the platform (off screen, without the window bridge) with the page calls added. */
+export function openHiddenProbeWindow(platform: DesktopPlatform, scripting: PageScripting): ProbeWindow {
+  const window = platform.createWindow(PROBE_WINDOW);
+  return {
+    loadPage: (target) => window.loadPage(target),
+    onConsoleMessage: (listener) => scripting.onConsoleMessage(window, listener),
+    runInPage: (source, data) => scripting.runInPage(window, source, data),
+    close: () => window.close(),
+  };
 }
 
 export interface OtsProbeDeps {
@@ -295,21 +321,12 @@ export const PAGE_SCRIPT = `async function probe(data) {
 
 const hex = (n: number | undefined): string => (n ?? 0).toString(16);
 
-interface Tally {
-  failures: number;
-}
-
-function line(io: ToolIo, ok: boolean, label: string, detail: string, tally: Tally): void {
-  if (!ok) tally.failures += 1;
-  io.out(`  ${ok ? "PASS" : "FAIL"}  ${label}\n        ${detail}\n`);
-}
-
 /** Prints the load matrix: failed production cases first (the later one first), then the page's results. */
 export function printMatrix(
   io: ToolIo,
   failedProduction: ProbeCase[],
   results: CaseResult[],
-  tally: Tally,
+  tally: CheckTally,
 ): void {
   io.out("\n[ots-probe] load matrix\n\n");
   for (const c of [...failedProduction].reverse()) {
@@ -328,7 +345,7 @@ export function printMatrix(
   }
 }
 
-export function printDiscriminator(io: ToolIo, results: CaseResult[], tally: Tally): void {
+export function printDiscriminator(io: ToolIo, results: CaseResult[], tally: CheckTally): void {
   io.out("\n[ots-probe] face discriminator\n\n");
   const by = new Map(results.map((r) => [r.id, r]));
   const loaded = (id: string): CaseResult | undefined => (by.get(id)?.loaded ? by.get(id) : undefined);
@@ -339,26 +356,26 @@ export function printDiscriminator(io: ToolIo, results: CaseResult[], tally: Tal
     const a = w3.ink ?? 0;
     const b = w6.ink ?? 0;
     const pct = a === 0 ? Number.POSITIVE_INFINITY : ((b - a) / a) * 100;
-    line(
+    check(
       io,
-      b - a > INK_MARGIN * a,
+      tally,
       "face 2 (W6) has materially more ink than face 0 (W3)",
+      b - a > INK_MARGIN * a,
       `W3 ink=${a}  W6 ink=${b}  delta=${b - a} (${pct.toFixed(1)}%)`,
-      tally,
     );
-    line(
+    check(
       io,
-      raw.sig === w3.sig,
+      tally,
       "raw .ttc renders pixel-identically to face 0 — probe measures the right thing",
+      raw.sig === w3.sig,
       `raw sig=${hex(raw.sig)}  face0 sig=${hex(w3.sig)}`,
-      tally,
     );
-    line(
+    check(
       io,
-      raw.sig !== w6.sig,
-      "raw .ttc does NOT match face 2 — the bug this task exists to fix",
-      `raw sig=${hex(raw.sig)}  face2 sig=${hex(w6.sig)}`,
       tally,
+      "raw .ttc does NOT match face 2 — the bug this task exists to fix",
+      raw.sig !== w6.sig,
+      `raw sig=${hex(raw.sig)}  face2 sig=${hex(w6.sig)}`,
     );
   } else {
     tally.failures += 1;
@@ -367,57 +384,56 @@ export function printDiscriminator(io: ToolIo, results: CaseResult[], tally: Tal
   const f0 = loaded("fixture-face0");
   const f1 = loaded("fixture-face1");
   if (f0 && f1) {
-    line(
+    check(
       io,
-      f0.sig !== f1.sig,
-      "committed fixture: face 1 renders differently from face 0",
-      `face0 sig=${hex(f0.sig)} ink=${f0.ink}  face1 sig=${hex(f1.sig)} ink=${f1.ink}`,
       tally,
+      "committed fixture: face 1 renders differently from face 0",
+      f0.sig !== f1.sig,
+      `face0 sig=${hex(f0.sig)} ink=${f0.ink}  face1 sig=${hex(f1.sig)} ink=${f1.ink}`,
     );
   }
   const p0 = loaded("prod-face0");
   const p2 = loaded("prod-face2");
   if (p0 && p2) {
-    line(
+    check(
       io,
-      p0.sig === w3?.sig && p2.sig === w6?.sig,
-      "production cache path reproduces the direct-slice renderings exactly",
-      `cache face0 sig=${hex(p0.sig)} (direct ${hex(w3?.sig)})  cache face2 sig=${hex(p2.sig)} (direct ${hex(w6?.sig)})`,
       tally,
+      "production cache path reproduces the direct-slice renderings exactly",
+      p0.sig === w3?.sig && p2.sig === w6?.sig,
+      `cache face0 sig=${hex(p0.sig)} (direct ${hex(w3?.sig)})  cache face2 sig=${hex(p2.sig)} (direct ${hex(w6?.sig)})`,
     );
   }
   const otf = by.get("otto-suffix-otf")?.loaded === true;
   const ttf = by.get("otto-suffix-ttf")?.loaded === true;
-  line(
+  check(
     io,
-    otf === ttf,
-    "extension does not affect acceptance (.otf vs .ttf bytes-identical)",
-    `.otf loaded=${otf}  .ttf loaded=${ttf}`,
     tally,
+    "extension does not affect acceptance (.otf vs .ttf bytes-identical)",
+    otf === ttf,
+    `.otf loaded=${otf}  .ttf loaded=${ttf}`,
   );
 }
 
-/** Hands every emitted face to ots-sanitize; false when the program is not installed. */
+/** Hands every emitted face to ots-sanitize, where it is installed. */
 export function sanitizerLeg(
   io: ToolIo,
   faces: ReadonlyArray<{ label: string; file: string }>,
   deps: OtsProbeDeps,
-  tally: Tally,
-): boolean {
+  tally: CheckTally,
+): void {
   io.out("\n[ots-probe] ots-sanitize\n\n");
   for (const face of faces) {
     const run = deps.sanitize(face.file);
     if (run === null) {
       io.out("  SKIP  ots-sanitize not installed on this host\n");
-      return false;
+      return;
     }
     const detail =
       run.status === 0
         ? `${path.basename(face.file)} accepted`
         : `${path.basename(face.file)} exit=${run.status}: ${run.output.trim().split("\n")[0] ?? ""}`;
-    line(io, run.status === 0, `ots-sanitize accepts ${face.label}`, detail, tally);
+    check(io, tally, `ots-sanitize accepts ${face.label}`, run.status === 0, detail);
   }
-  return true;
 }
 
 /** The sanitizer's subjects on a host without the window's fonts: faces 0 and 2 of a local CFF collection. */
@@ -454,7 +470,7 @@ function probeTempDir(deps: OtsProbeDeps): string {
   return dir;
 }
 
-function finish(io: ToolIo, dir: string, tally: Tally): number {
+function finish(io: ToolIo, dir: string, tally: CheckTally): number {
   io.out(`\n[ots-probe] artifacts: ${dir}\n`);
   io.out(
     tally.failures === 0
@@ -496,7 +512,7 @@ async function windowRun(io: ToolIo, deps: OtsProbeDeps, root: string): Promise<
   } finally {
     window.close();
   }
-  const tally: Tally = { failures: 0 };
+  const tally: CheckTally = { failures: 0 };
   printMatrix(
     io,
     production.filter((c) => c.file === undefined),
@@ -515,9 +531,9 @@ async function windowRun(io: ToolIo, deps: OtsProbeDeps, root: string): Promise<
 
 async function sanitizerOnlyRun(io: ToolIo, deps: OtsProbeDeps, collection: string): Promise<number> {
   const dir = probeTempDir(deps);
-  const tally: Tally = { failures: 0 };
+  const tally: CheckTally = { failures: 0 };
   const { faces, failed } = await localSanitizerFaces(dir, collection, deps);
-  for (const c of failed) line(io, false, c.label, c.error ?? "", tally);
+  for (const c of failed) check(io, tally, c.label, false, c.error ?? "");
   sanitizerLeg(io, faces, deps, tally);
   return finish(io, dir, tally);
 }

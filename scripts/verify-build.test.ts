@@ -164,6 +164,20 @@ describe("verify-build", () => {
     expect(io.stderr).toMatch(/^verify-build: FAIL — .*package-lock\.json is not readable JSON/);
   });
 
+  it.each([
+    ["a lockfile that is null", "package-lock.json", "null"],
+    ["a manifest that is a list", "node_modules/muhammara/package.json", "[]"],
+  ])("stops with a fatal line on %s", async (_label, file, content) => {
+    const root = appRoot();
+    writeFileSync(path.join(root, ...file.split("/")), content);
+    const archive = await pack(path.join(root, "a.asar"), { [ENTRY]: GOOD_ENTRY });
+    const io = memIo(root);
+    expect(main([archive], io)).toBe(1);
+    expect(io.stderr).toBe(
+      `verify-build: FAIL — ${path.join(root, ...file.split("/"))} is not a JSON object\n`,
+    );
+  });
+
   it("reports a missing lockfile once and a missing package per package", async () => {
     const root = appRoot({}, {});
     writeFileSync(

@@ -74,11 +74,16 @@ export function checkHookBlocks(entryText: string): CheckResult {
 }
 
 function readJson(file: string): Record<string, unknown> {
+  let parsed: unknown;
   try {
-    return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    parsed = JSON.parse(readFileSync(file, "utf8"));
   } catch (error) {
     throw new FatalError(`${file} is not readable JSON: ${errorMessage(error)}`);
   }
+  // A lockfile or manifest is one record; `null` or a list would otherwise crash the member reads.
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+    throw new FatalError(`${file} is not a JSON object`);
+  return parsed as Record<string, unknown>;
 }
 
 export function checkCriticalDeps(appRoot: string, deps: readonly string[] = CRITICAL_DEPS): CheckResult {

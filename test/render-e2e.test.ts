@@ -73,7 +73,6 @@ function qrValues(pdf: string, dir: string): string[][] {
   });
 }
 
-process.on("exit", (code) => fs.writeFileSync("/tmp/zud-exitcode.txt", `exit ${code} ${new Error().stack}`));
 let dir: string;
 let request: RenderRequest;
 let result: RenderResult;

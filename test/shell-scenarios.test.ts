@@ -159,6 +159,22 @@ describe("preferences", () => {
     expect(l.shell.state.language).toBe("en_US");
   });
 
+  it("the session record takes the OS language from the system's preferred languages, never the preference", async () => {
+    const l = await launch({
+      prefs: { analyticsEnabled: true, language: "de_DE" },
+      preferredSystemLanguages: ["pt-BR", "en-US"],
+    });
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    l.platform.quit();
+    expect(JSON.parse(l.analyticsText()).appInfo).toMatchObject({
+      "OS language": "pt_BR",
+      language: "pt_BR",
+      "UI language": "de_DE",
+    });
+  });
+
   it("the console file does not override the preference, and get-configuration does not read the preferences again", async () => {
     const l = await launch({ prefs: { analyticsEnabled: false } });
     const consoleFile = `${l.root}/wxWidgets.conf.json`;
@@ -214,6 +230,30 @@ describe("ways out of the process", () => {
     expect(l.platform.quitRequested).toBe(true);
     expect(l.analyticsFiles()).toHaveLength(1);
   });
+
+  it.each([
+    ["the debug console", { env: { spamMe: "true" } }, () => {}],
+    [
+      "the release notes",
+      {},
+      (l: Launch) => l.api().send("show-what-is-new", "https://www.velmor.com/pxc/whats-new/25/en_US", false),
+    ],
+  ] as const)(
+    "closing the main window with %s open still ends the application on Linux",
+    async (_open, options, show) => {
+      const l = await launch(options);
+      l.shell.init();
+      l.platform.emit("ready");
+      await l.settle();
+      show(l);
+      await l.settle();
+      expect(l.platform.windows().length).toBeGreaterThan(1);
+      l.main().close();
+      expect(l.platform.windows()).toEqual([]);
+      expect(l.platform.quitRequested).toBe(true);
+      expect(l.analyticsFiles()).toHaveLength(1);
+    },
+  );
 
   it("one quit that fires both exit events logs the rescued assets once", async () => {
     const l = await launch();

@@ -1,7 +1,7 @@
 // Reading streams back out of written PDFs for the verification tools: page content streams and
 // embedded font programs, through the writer's own reader (opened by the application's adapter).
 // The reader's object calls beyond the adapter's page calls are typed here by the few this uses.
-import { pdfIo } from "../../src/recipe/pdfWriter.js";
+import { PAGE_BOX, pdfIo } from "../../src/recipe/pdfWriter.js";
 
 export interface PdfObjectLike {
   getType(): number;
@@ -45,6 +45,12 @@ const KIND_REFERENCE = 9;
 const KIND_STREAM = 10;
 
 export const STREAM_READ_CHUNK = 65536;
+
+/** Loads the native PDF library now; throws its load error. */
+export function loadPdfLibrary(): void {
+  // Reading a box selector is the adapter's cheapest call that needs the library itself.
+  void PAGE_BOX.media;
+}
 
 /** Opens a PDF with the writer's reader through the application's adapter. */
 export function openStreamReader(pdfPath: string): StreamReader {

@@ -9,7 +9,11 @@ import path from "node:path";
 import { ByteReader } from "../shared-utils/byteReader.js";
 import { readAt, readCmap } from "../shared-utils/fontCmapRepair.cmap.js";
 import { CP_SPACE, resolveRepairedFontPath } from "../shared-utils/fontCmapRepair.js";
-import { isFileTooLargeError, openRegularFileSync, readRegularFontFile } from "../shared-utils/regularFile.js";
+import {
+  isFileTooLargeError,
+  openRegularFileSync,
+  readRegularFontFile,
+} from "../shared-utils/regularFile.js";
 import { sessionTempDir } from "../shared-utils/sessionTemp.js";
 import {
   collectionHeaderLength,

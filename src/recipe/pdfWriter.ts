@@ -219,6 +219,24 @@ export function pdfVersionCode(version: number | undefined): number {
   return code >= 10 && code <= 17 ? code : 16;
 }
 
+const OWNING_READER = Symbol("owningReader");
+
+/**
+ * A parsed page reads its boxes and dictionary through its reader's parser but holds no reference
+ * to the reader: once a caller drops the reader (`openReader(p).parsePage(0)`), the collector may
+ * free the parser under the page, and the next box read crashes the process. Each page therefore
+ * carries its reader.
+ */
+export function tiePagesToReader(reader: PdfReader): PdfReader {
+  const parsePage = reader.parsePage.bind(reader);
+  reader.parsePage = (pageIndex: number): PdfPageInput => {
+    const page = parsePage(pageIndex);
+    Object.defineProperty(page, OWNING_READER, { value: reader });
+    return page;
+  };
+  return reader;
+}
+
 function sourceStream(path: string): unknown {
   return new (lib().PDFRStreamForBuffer)(readFileSync(path));
 }
@@ -235,9 +253,12 @@ export const pdfIo = {
       compress: options.compress ?? true,
     });
   },
-  /** A reader over the whole file. Throws the library's error for a file that is not a PDF. */
+  /**
+   * A reader over the whole file. Throws the library's error for a file that is not a PDF. Each
+   * page it parses keeps the reader reachable (see `tiePagesToReader`).
+   */
   openReader(path: string): PdfReader {
-    return lib().createReader(sourceStream(path));
+    return tiePagesToReader(lib().createReader(sourceStream(path)));
   },
   /** A context that copies pages of the source PDF into the writer's file. */
   openCopyingContext(writer: PdfWriter, path: string): PdfCopyingContext {

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -192,6 +200,51 @@ describe("substitution run", () => {
     expect(h.trackers).toHaveLength(2);
     expect(h.trackers[0]).toBeInstanceOf(Set);
     expect(h.trackers[1]).toBeUndefined();
+  });
+
+  it("writes an archive whose own images another open finds, though another machine placed them", async () => {
+    const placed = (file: string) => ({ type: "imageproxy", file });
+    const design = {
+      pages: [{ objects: [placed("D:\\assets\\img\\logo.png"), placed("C:\\loose\\flat.png")] }],
+    };
+    writeFileSync(
+      path.join(work, "win.pxp"),
+      buildRawZip([
+        { name: "fieldsRepository.json", data: JSON.stringify(design) },
+        { name: "viewer.json", data: JSON.stringify({ images: ["D:\\assets\\img"] }) },
+        { name: "master.pdf", data: tinyPdf() },
+        { name: "img/logo.png", data: "logo" },
+        { name: "flat.png", data: "flat" },
+        { name: "toPrint.eof", data: "" },
+      ]),
+    );
+    // What the engine's asset gate does: an element's own file must exist, and the run records it.
+    harness((req, seen) => {
+      for (const obj of req.design.pages?.[0]?.objects ?? []) {
+        const file = String(obj.file);
+        if (!existsSync(file)) return `Cannot access file ${file}`;
+        seen.trackers[0]?.add(file);
+      }
+      return null;
+    });
+    const out = path.join(work, "out.pxp");
+    expect((await run(path.join(work, "win.pxp"), undefined, out, [], false, false)).result.statusCode).toBe(
+      0,
+    );
+    // Opened into another folder once this run's folder is gone, as the next run or another machine does.
+    rmSync(path.join(root, "temp"), { recursive: true, force: true });
+    const elsewhere = path.join(work, "elsewhere");
+    const opened = await fsrv.unZipFiles(out, {
+      tempDir: elsewhere,
+      repairFonts: async () => ({}) as never,
+      note: () => {},
+    });
+    expect(opened.statusCode).toBe(0);
+    const files = JSON.parse(
+      readFileSync(path.join(elsewhere, "chosenFields.json"), "utf8"),
+    ).pages[0].objects.map((o: { file: string }) => o.file);
+    expect(files).toEqual([path.join(elsewhere, "img", "logo.png"), path.join(elsewhere, "flat.png")]);
+    expect(files.map((f: string) => readFileSync(f, "utf8"))).toEqual(["logo", "flat"]);
   });
 
   it("fails a render with the render's message, removes the tracker and leaves no output", async () => {

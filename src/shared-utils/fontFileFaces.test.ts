@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -57,10 +58,18 @@ describe("positional reads of a font file", () => {
   });
 
   it.each([
-    ["a missing file", path.join(tmp, "nope.ttf")],
-    ["a folder", tmp],
-  ])("answers null for %s", async (_kind, p) => {
-    expect(await readFontFileFaces(p)).toBeNull();
+    ["a missing file", () => path.join(tmp, "nope.ttf")],
+    ["a folder", () => tmp],
+    [
+      "a FIFO, without waiting for a writer",
+      () => {
+        const p = path.join(tmp, "pipe.ttc");
+        execFileSync("mkfifo", [p]);
+        return p;
+      },
+    ],
+  ])("answers null for %s", async (_kind, make) => {
+    expect(await readFontFileFaces(make())).toBeNull();
   });
 
   it("answers [] for the face names of a single-font file", async () => {

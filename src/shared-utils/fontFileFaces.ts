@@ -1,6 +1,6 @@
 // Reads the names of the faces in font files by positional reads (header, table directories,
 // `name` tables at their offsets), never the whole file: collections run to tens of megabytes.
-import { type Dirent, promises as fsp } from "node:fs";
+import { constants, type Dirent, promises as fsp } from "node:fs";
 import path from "node:path";
 import { ByteReader } from "./byteReader.js";
 import {
@@ -97,9 +97,12 @@ async function withFile<T>(
   stats: ReadStats | undefined,
   fn: (f: OpenFile) => Promise<T>,
 ): Promise<T> {
-  const handle = await fsp.open(filePath, "r");
+  // O_NONBLOCK: opening a FIFO would otherwise wait for a writer, holding a pool thread forever.
+  const handle = await fsp.open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
-    const { size } = await handle.stat();
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error(`not a regular file: '${filePath}'`);
+    const { size } = st;
     return await fn({ handle, size, stats, nameBudget: MAX_NAME_BYTES_PER_FILE, namesByTable: new Map() });
   } finally {
     await handle.close().catch(() => {});

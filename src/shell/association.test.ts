@@ -5,6 +5,7 @@ import {
   isDesignPath,
   macDocumentTypes,
   PROG_ID,
+  pxpMimeInfoXml,
   quoteExecArgument,
   secondLaunchDesign,
   windowsRegistration,
@@ -96,6 +97,22 @@ describe("registration data", () => {
     const [uti] = plist.UTExportedTypeDeclarations;
     expect(doc.LSItemContentTypes).toEqual([uti.UTTypeIdentifier]);
     expect(uti.UTTypeTagSpecification["public.filename-extension"]).toEqual(["pxp"]);
+  });
+
+  it("every platform names the association as the packaging does: project, project file, editor", () => {
+    const windowsName = windowsRegistration("C:\\zud.exe").find((v) => v.key.endsWith(`\\${PROG_ID}`));
+    expect(windowsName?.value).toBe("Velmor Plexa Create Project");
+    const plist = macDocumentTypes() as {
+      CFBundleDocumentTypes: Record<string, unknown>[];
+      UTExportedTypeDeclarations: Record<string, unknown>[];
+    };
+    expect(plist.CFBundleDocumentTypes[0]).toMatchObject({
+      CFBundleTypeName: "Velmor Plexa Create Project",
+      CFBundleTypeRole: "Editor",
+      CFBundleTypeExtensions: ["pxp"],
+    });
+    expect(plist.UTExportedTypeDeclarations[0].UTTypeDescription).toBe("Velmor Plexa Create Project File");
+    expect(pxpMimeInfoXml()).toContain("<comment>Velmor Plexa Create Project File</comment>");
   });
 
   it.each([

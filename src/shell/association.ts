@@ -10,6 +10,14 @@ export const PROG_ID = "VelmorPlexaCreate.Document";
 export const PRODUCT_NAME = "Velmor Plexa Create";
 export const MAC_TYPE_IDENTIFIER = "com.velmor.plexacreate.pxp";
 
+/** The association as the application's packaging description names it; every platform's data uses it. */
+export const PACKAGED_ASSOCIATION = Object.freeze({
+  ext: PXP_EXTENSION.slice(1),
+  name: `${PRODUCT_NAME} Project`,
+  description: `${PRODUCT_NAME} Project File`,
+  role: "Editor",
+});
+
 /** A design path by its extension, exactly ".pxp": ".PXP" is not one. */
 export function isDesignPath(arg: unknown): arg is string {
   return typeof arg === "string" && arg.length > PXP_EXTENSION.length && arg.endsWith(PXP_EXTENSION);
@@ -98,7 +106,7 @@ export function windowsRegistration(exePath: string, iconPath: string = exePath)
   return [
     { key: `${root}\\${PXP_EXTENSION}`, name: "", value: PROG_ID },
     { key: `${root}\\${PXP_EXTENSION}`, name: "Content Type", value: PXP_MIME_TYPE },
-    { key: `${root}\\${PROG_ID}`, name: "", value: `${PRODUCT_NAME} Design` },
+    { key: `${root}\\${PROG_ID}`, name: "", value: PACKAGED_ASSOCIATION.name },
     { key: `${root}\\${PROG_ID}\\DefaultIcon`, name: "", value: `"${iconPath}",0` },
     { key: `${root}\\${PROG_ID}\\shell\\open\\command`, name: "", value: `"${exePath}" "%1"` },
   ];
@@ -109,20 +117,20 @@ export function macDocumentTypes(): Record<string, unknown> {
   return {
     CFBundleDocumentTypes: [
       {
-        CFBundleTypeName: `${PRODUCT_NAME} Design`,
-        CFBundleTypeRole: "Editor",
+        CFBundleTypeName: PACKAGED_ASSOCIATION.name,
+        CFBundleTypeRole: PACKAGED_ASSOCIATION.role,
         LSHandlerRank: "Owner",
         LSItemContentTypes: [MAC_TYPE_IDENTIFIER],
-        CFBundleTypeExtensions: [PXP_EXTENSION.slice(1)],
+        CFBundleTypeExtensions: [PACKAGED_ASSOCIATION.ext],
       },
     ],
     UTExportedTypeDeclarations: [
       {
         UTTypeIdentifier: MAC_TYPE_IDENTIFIER,
-        UTTypeDescription: `${PRODUCT_NAME} Design`,
+        UTTypeDescription: PACKAGED_ASSOCIATION.description,
         UTTypeConformsTo: ["public.data", "public.archive"],
         UTTypeTagSpecification: {
-          "public.filename-extension": [PXP_EXTENSION.slice(1)],
+          "public.filename-extension": [PACKAGED_ASSOCIATION.ext],
           "public.mime-type": [PXP_MIME_TYPE],
         },
       },
@@ -158,14 +166,14 @@ export function linuxDesktopEntry(options: DesktopEntryOptions): string {
   const lines = [
     "[Desktop Entry]",
     "Type=Application",
-    "Version=1.5",
+    "Version=1.4",
     `Name=${PRODUCT_NAME}`,
     "Comment=Variable-data printing designs",
     `Exec=${exec}`,
     `Icon=${options.icon ?? "zud"}`,
     "Terminal=false",
     `MimeType=${PXP_MIME_TYPE};`,
-    "Categories=Office;Graphics;",
+    "Categories=Office;Publishing;",
     "StartupNotify=true",
   ];
   return `${lines.join("\n")}\n`;
@@ -176,7 +184,7 @@ export function pxpMimeInfoXml(): string {
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<mime-info xmlns="http://www.freedesktop.org/standards/shared-mime-info">',
     `  <mime-type type="${PXP_MIME_TYPE}">`,
-    `    <comment>${PRODUCT_NAME} design</comment>`,
+    `    <comment>${PACKAGED_ASSOCIATION.description}</comment>`,
     '    <sub-class-of type="application/zip"/>',
     `    <glob pattern="*${PXP_EXTENSION}" case-sensitive="true"/>`,
     "  </mime-type>",

@@ -33,6 +33,7 @@ export interface DebugConsole {
   /** Sends the values to the console when it is open; credentials never reach it. */
   relay(values: readonly unknown[]): void;
   clear(): void;
+  close(): void;
 }
 
 export function createDebugConsole(platform: DesktopPlatform, page: PageTarget): DebugConsole {
@@ -76,6 +77,9 @@ export function createDebugConsole(platform: DesktopPlatform, page: PageTarget):
       try {
         target.send(CH.clearConsole);
       } catch {}
+    },
+    close() {
+      live()?.close();
     },
   };
 }

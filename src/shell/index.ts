@@ -369,6 +369,7 @@ export function createShell(partial: ShellOptions): Shell {
         const ok = services.initAnalytics({
           prefs: preferenceRecord(),
           appLocale: platform.getLocale(),
+          osLanguage: { preferredLanguages: () => platform.getPreferredSystemLanguages() },
           appVersion: platform.getVersion(),
           sink: { env: deps.env, platform: platform.platform },
         });
@@ -381,6 +382,9 @@ export function createShell(partial: ShellOptions): Shell {
     win.on("closed", () => {
       if (state.win === win) state.win = null;
       delivery.mainWindowClosed();
+      // The console traces this window's session; left open on its own it would keep the
+      // application from ending where the last window closing ends it.
+      if (platform.platform !== "darwin") debugConsole.close();
     });
     win.loadPage(deps.mainPage).catch((err: unknown) => {
       logger.error(

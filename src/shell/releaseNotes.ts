@@ -55,6 +55,10 @@ export function createReleaseNotes(deps: ReleaseNotesDeps): ReleaseNotes {
   let whatsNewWarmed = false;
   let warmedModalWindow: AppWindow | null = null;
   let autoOpenCompleted = false;
+  // The warm-up under way, settled once its window is revealed or stored; a warm request that
+  // arrives meanwhile waits for it instead of warming a second window beside it.
+  let warming: Promise<void> | null = null;
+  const notesWindows = new Set<AppWindow>();
 
   const sendToMain = (channel: string, ...values: unknown[]): void => {
     const main = deps.mainWindow();
@@ -79,8 +83,13 @@ export function createReleaseNotes(deps: ReleaseNotesDeps): ReleaseNotes {
       bridge: false,
       ...(parent ? { parent } : {}),
     };
-    return deps.platform.createWindow(options);
+    const win = deps.platform.createWindow(options);
+    notesWindows.add(win);
+    win.on("closed", () => notesWindows.delete(win));
+    return win;
   };
+
+  const notesOnScreen = (): boolean => [...notesWindows].some((w) => !w.isDestroyed() && w.isVisible());
 
   const load = async (win: AppWindow, url: string): Promise<boolean> => {
     try {
@@ -91,16 +100,21 @@ export function createReleaseNotes(deps: ReleaseNotesDeps): ReleaseNotes {
     }
   };
 
+  const reloadPage = async (win: AppWindow): Promise<boolean> => {
+    try {
+      await win.reload();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // A window closed during the cycle has warmed nothing that can be shown.
   const twoLoadCycle = async (win: AppWindow, url: string): Promise<boolean> => {
-    let ok = await load(win, url);
-    if (ok && !win.isDestroyed()) {
+    let ok = (await load(win, url)) && !win.isDestroyed();
+    if (ok) {
       await deps.delay(RELOAD_PAUSE_MS);
-      try {
-        if (win.isDestroyed()) ok = false;
-        else await win.reload();
-      } catch {
-        ok = false;
-      }
+      ok = !win.isDestroyed() && (await reloadPage(win)) && !win.isDestroyed();
     }
     whatsNewWarmed = true;
     return ok;
@@ -137,6 +151,68 @@ export function createReleaseNotes(deps: ReleaseNotesDeps): ReleaseNotes {
 
   const displayChkOf = (forceUnchecked: boolean): boolean => (forceUnchecked ? false : deps.chk());
 
+  function autoReveal(win: AppWindow, forceUnchecked: boolean): void {
+    const displayChk = displayChkOf(forceUnchecked);
+    deps.trace(
+      "[WNEW] auto-reveal (from warm)",
+      `forceUnchecked=${forceUnchecked}`,
+      `chk=${deps.chk()}`,
+      "->",
+      `displayChk=${displayChk}`,
+    );
+    autoOpenCompleted = true;
+    revealWindow(win, displayChk);
+  }
+
+  // The warmed window waits in the slot only once its cycle has succeeded: a request to show the
+  // notes while the cycle runs takes the slow path rather than revealing a cold page.
+  async function warmUp(url: string, autoOpen: boolean, forceUnchecked: boolean): Promise<void> {
+    const win = createNotesWindow();
+    const ok = await twoLoadCycle(win, url);
+    deps.trace(
+      "[WNEW] warm finalize",
+      `ok=${ok}`,
+      `autoOpen=${autoOpen}`,
+      `whatsNewWarmed=${whatsNewWarmed}`,
+    );
+    if (ok && autoOpen && !autoOpenCompleted && !notesOnScreen()) {
+      autoReveal(win, forceUnchecked);
+      return;
+    }
+    if (!ok) {
+      // A failed warm-up holds the failure page; the slow path loads afresh instead.
+      if (!win.isDestroyed()) win.close();
+      sendToMain(CH.whatsNewWarmed, { ok, autoOpen });
+      return;
+    }
+    // Only one warmed window waits; an older one would never be revealed.
+    const previous = warmedModalWindow;
+    warmedModalWindow = win;
+    if (previous && previous !== win && !previous.isDestroyed() && !previous.isVisible()) previous.close();
+    if (autoOpen && notesOnScreen()) {
+      // The notes were shown on request while this warm-up ran: a second window would cover them.
+      autoOpenCompleted = true;
+      sendToMain(CH.whatsNewShown);
+      return;
+    }
+    sendToMain(CH.whatsNewWarmed, { ok, autoOpen });
+  }
+
+  /** The answer to a warm request that waited for the warm-up under way. */
+  function answerAfterWarmUp(autoOpen: boolean, forceUnchecked: boolean): void {
+    if (autoOpenCompleted) {
+      sendToMain(CH.whatsNewShown);
+      return;
+    }
+    const ready = warmedModalWindow && !warmedModalWindow.isDestroyed() ? warmedModalWindow : null;
+    if (ready && autoOpen) {
+      warmedModalWindow = null;
+      autoReveal(ready, forceUnchecked);
+      return;
+    }
+    sendToMain(CH.whatsNewWarmed, { ok: ready !== null, autoOpen });
+  }
+
   return {
     get whatsNewWarmed() {
       return whatsNewWarmed;
@@ -172,6 +248,12 @@ export function createReleaseNotes(deps: ReleaseNotesDeps): ReleaseNotes {
       // A failed load is revealed all the same: the failure page is an answer, nothing is not.
       if (!whatsNewWarmed) await twoLoadCycle(win, url);
       else await load(win, url);
+      if (notesOnScreen()) {
+        // A warm-up that ran meanwhile has revealed the notes by itself: one window is enough.
+        if (!win.isDestroyed()) win.close();
+        sendToMain(CH.whatsNewShown);
+        return;
+      }
       revealWindow(win, displayChk);
     },
 
@@ -188,38 +270,18 @@ export function createReleaseNotes(deps: ReleaseNotesDeps): ReleaseNotes {
         sendToMain(CH.whatsNewShown);
         return;
       }
-      const win = createNotesWindow();
-      const previous = warmedModalWindow;
-      warmedModalWindow = win;
-      // Only one warmed window waits; an older one would never be revealed.
-      if (previous && previous !== win && !previous.isDestroyed() && !previous.isVisible()) previous.close();
-      const ok = await twoLoadCycle(win, url);
-      deps.trace(
-        "[WNEW] warm finalize",
-        `ok=${ok}`,
-        `autoOpen=${autoOpen}`,
-        `whatsNewWarmed=${whatsNewWarmed}`,
-      );
-      if (ok && autoOpen && !autoOpenCompleted) {
-        const displayChk = displayChkOf(forceUnchecked);
-        deps.trace(
-          "[WNEW] auto-reveal (from warm)",
-          `forceUnchecked=${forceUnchecked}`,
-          `chk=${deps.chk()}`,
-          "->",
-          `displayChk=${displayChk}`,
-        );
-        if (warmedModalWindow === win) warmedModalWindow = null;
-        autoOpenCompleted = true;
-        revealWindow(win, displayChk);
+      if (warming) {
+        await warming;
+        answerAfterWarmUp(autoOpen, forceUnchecked);
         return;
       }
-      if (!ok && warmedModalWindow === win) {
-        // A failed warm-up holds the failure page; the slow path loads afresh instead.
-        warmedModalWindow = null;
-        if (!win.isDestroyed()) win.close();
+      const run = warmUp(url, autoOpen, forceUnchecked);
+      warming = run;
+      try {
+        await run;
+      } finally {
+        if (warming === run) warming = null;
       }
-      sendToMain(CH.whatsNewWarmed, { ok, autoOpen });
     },
   };
 }

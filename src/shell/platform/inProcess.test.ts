@@ -20,6 +20,19 @@ describe("in-process platform", () => {
     expect(p.windows()).toEqual([]);
   });
 
+  it("a child window closes with its parent, before the parent's closed event", () => {
+    const events: string[] = [];
+    const p = createInProcessPlatform({ requestChannels: [] });
+    p.on("window-all-closed", () => events.push("all closed"));
+    const parent = p.createWindow(options);
+    const child = p.createWindow({ ...options, parent, modal: true });
+    child.on("closed", () => events.push("child closed"));
+    parent.on("closed", () => events.push("parent closed"));
+    parent.close();
+    expect(child.isDestroyed()).toBe(true);
+    expect(events).toEqual(["child closed", "parent closed", "all closed"]);
+  });
+
   it("values cross as copies, and what cannot cross fails as it would between processes", async () => {
     const p = createInProcessPlatform({ requestChannels: ["ask"] });
     const win = p.createWindow(options);

@@ -42,6 +42,7 @@ export interface InProcessOptions {
   platform?: NodeJS.Platform;
   version?: string;
   locale?: string;
+  preferredSystemLanguages?: readonly string[];
   /** The request channels that may be registered. */
   requestChannels: readonly string[];
   /** False makes this a second launch: the lock is held by a running instance. */
@@ -177,6 +178,8 @@ export function createInProcessPlatform(options: InProcessOptions): InProcessPla
       },
       close() {
         if (destroyed) return;
+        // A child window goes with its parent, as the runtime's own do.
+        for (const child of open.filter((w) => w.options.parent === win)) child.close();
         destroyed = true;
         visible = false;
         open.splice(open.indexOf(win), 1);
@@ -218,6 +221,7 @@ export function createInProcessPlatform(options: InProcessOptions): InProcessPla
     argv: options.argv ?? [process.execPath],
     getVersion: () => options.version ?? "0.0.0",
     getLocale: () => options.locale ?? "en-US",
+    getPreferredSystemLanguages: () => [...(options.preferredSystemLanguages ?? [])],
     requestSingleInstanceLock: () => options.lockAvailable ?? true,
     on(event, listener) {
       appListeners.set(event, [...(appListeners.get(event) ?? []), listener as (...args: never[]) => void]);

@@ -93,6 +93,8 @@ export interface DesktopPlatform {
   readonly argv: readonly string[];
   getVersion(): string;
   getLocale(): string;
+  /** The operating system's preferred languages, first first; empty when it reports none. */
+  getPreferredSystemLanguages(): string[];
   /** False in a second launch: the running instance has been handed its command line. */
   requestSingleInstanceLock(): boolean;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
