@@ -271,6 +271,34 @@ describe("substitution run", () => {
     await expect(zipNames(out)).rejects.toThrow();
   });
 
+  it.each([
+    [
+      "a duplicate column",
+      "Name,name\nA,B\n",
+      'Your data source contains duplicate entries for the column "name". Remove the duplicate entries and try again.',
+    ],
+    [
+      "a column without a header",
+      "Name,,City\nA,B,C\n",
+      "All columns in data source must have a header. Columns B",
+    ],
+    ["headers and no records", "Name,City\n", "No data available for preview."],
+  ])("names the data file once after the reader's text for %s", async (_l, csv, text) => {
+    harness(() => null);
+    const data = path.join(work, "bad.csv");
+    writeFileSync(data, csv);
+    const answer = await run(
+      archiveAt(path.join(work, "in.pxp")),
+      data,
+      path.join(work, "o.pdf"),
+      [],
+      false,
+      false,
+    );
+    expect(answer.result.statusCode).toBe(-1);
+    expect(answer.error).toBe(`${text}: ${data}`);
+  });
+
   it("prints translated progress with debugHeadless, at most one line per interval and always the last", async () => {
     writeFileSync(path.join(work, "preference.json"), JSON.stringify({ language: "de_DE" }));
     const h = harness((_req, _h, onProgress) => {

@@ -3,7 +3,7 @@
 // Every failure reaches the caller through the completion, once; nothing half-written stays behind.
 import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { Translator } from "../shared-utils/translator.js";
+import { fillPercentS, Translator } from "../shared-utils/translator.js";
 import type { DesignDocument, HeadlessResult, RenderRequest, RenderResult } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
 import * as dataService from "./data.service.impl.js";
@@ -161,7 +161,20 @@ export function translated(
   const text = t.get(key, values);
   if (!file) return text;
   const filled = t.get(key, { ...values, file });
-  return filled !== text ? filled : `${text}: ${file}`;
+  return filled !== text ? filled : withFile(text, file);
+}
+
+/** A message naming `file` as messages do, after one "<BR>" (which a command line shows as ": "). */
+export function withFile(message: string, file: string): string {
+  if (!file || message.includes(file)) return message;
+  return `${message.replace(/\s*<BR>\s*$/i, "")} <BR> ${file}`;
+}
+
+/** The text of a data file's failure key, its placeholders (and the one "%s" text) filled. */
+export function dataFailureText(t: Translator, key: string, values?: Record<string, unknown>): string {
+  const text = t.get(key, values);
+  const s = values?.s;
+  return s === undefined || s === null ? text : fillPercentS(text, s);
 }
 
 /** Whether `file` can be opened for reading now. */
@@ -399,8 +412,7 @@ async function substituteNewFile(
       records = data.read(dataFile, t.locale());
     } catch (err) {
       if (err instanceof DataReadError) {
-        const message = t.get(err.key, err.values);
-        throw new HeadlessError(message.includes(dataFile) ? message : `${message}: ${dataFile}`);
+        throw new HeadlessError(withFile(dataFailureText(t, err.key, err.values), dataFile));
       }
       const key =
         err instanceof HeadlessError && /^[A-Za-z0-9_]+$/.test(err.message) ? err.message : "dataFileError";

@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
   unlinkSync,
   utimesSync,
   writeFileSync,
@@ -450,6 +451,15 @@ describe("writeRepairedFont", () => {
     expect(text(readCmap(tableOf(readFileSync(target), "cmap"))?.merged)).toBe(
       "0000:1 0020:1 0041:2 0042:3 00a0:1 1f600:2",
     );
+  });
+
+  it("refuses a font grown past the measurement budget by its size, without reading it", () => {
+    const src = fontFile(buildFont());
+    const probe = probeFont(src);
+    truncateSync(src, 8 * 1024 ** 3); // sparse: costs no disk, but would cost 8 GiB to read
+    const target = path.join(session, "huge.ttf");
+    expect(() => writeRepairedFont(src, probe, target)).toThrow(expect.objectContaining({ code: "EFBIG" }));
+    expect(existsSync(target)).toBe(false);
   });
 
   it("refuses a font that changed after its probe", () => {

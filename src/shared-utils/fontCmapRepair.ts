@@ -4,7 +4,7 @@
 // glyph proven from the font's own tables. Measuring and drawing both load the answered path, so
 // they cannot disagree. Nothing here raises to a caller: a failure falls back to the installed font.
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { ByteReader, ByteWriter } from "./byteReader.js";
 import { Dbg, dbgChk } from "./debug-flags.js";
@@ -20,9 +20,10 @@ import {
   u16ZeroPast,
 } from "./fontCmapRepair.cmap.js";
 import { type DonorGlyph, type DonorMetrics, findDonorGlyph } from "./fontCmapRepair.donor.js";
-import { openRegularFileSync } from "./regularFile.js";
+import { openRegularFileSync, readRegularFontFile } from "./regularFile.js";
 import { sessionTempDir } from "./sessionTemp.js";
 import { failureText, plainDecimal } from "./textForms.js";
+import { MAX_WASM_ALLOC_BYTES } from "./textMeasure.limits.js";
 
 export type { DonorGlyph, DonorMetrics } from "./fontCmapRepair.donor.js";
 export {
@@ -171,7 +172,8 @@ export function writeRepairedFont(
 ): RepairWriteResult {
   const { donor, plan } = probe;
   if (!probe.needsRepair || !donor || !plan) throw new Error("the probe found nothing to repair");
-  const font = readFileSync(fontPath);
+  // Sized from the opened descriptor: a font that measurement could never admit is not read whole.
+  const font = readRegularFontFile(fontPath, MAX_WASM_ALLOC_BYTES);
   const { cmapEntry } = plan;
   // The probe read the font earlier; a font replaced since then must not get a stale cmap.
   const dirRecord = new ByteReader(font).sub(cmapEntry.dirEntry, 16);
