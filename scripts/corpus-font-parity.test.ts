@@ -336,7 +336,8 @@ const EXAMPLE = path.join(REPO_ROOT, "examples", "hello.pxp");
 const EXAMPLE_DATA = path.join(REPO_ROOT, "examples", "hello.csv");
 const canRender = existsSync(path.join(REPO_ROOT, "dist", "src", "shell", "main.js")) && existsSync(EXAMPLE);
 
-function headless(out: string, measure: "0" | "1", tmp: string, input = EXAMPLE) {
+/** `measure` "0" is the legacy measurement; empty leaves both flags at their default, the shaper. */
+function headless(out: string, measure: "0" | "", tmp: string, input = EXAMPLE) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_OPTIONS: "",
@@ -368,7 +369,7 @@ describe.runIf(canRender)("parity of the example archive across the two measurem
     writeFileSync(path.join(root, "e2e", "testdata", "hello.pxp"), readFileSync(EXAMPLE));
     for (const [folder, mode] of [
       ["baseline", "0"],
-      ["phase6a", "1"],
+      ["phase6a", ""],
     ] as const) {
       mkdirSync(path.join(root, "corpus", folder), { recursive: true });
       const run = headless(path.join(root, "corpus", folder, "hello.pxp"), mode, tmp);
@@ -400,7 +401,7 @@ describe.runIf(canRender)("parity of the example archive across the two measurem
     const sample = path.join(root, "e2e", "testdata", "letterspaced.pxp");
     for (const [folder, mode] of [
       ["baseline", "0"],
-      ["phase6a", "1"],
+      ["phase6a", ""],
     ] as const) {
       mkdirSync(path.join(root, "corpus", folder), { recursive: true });
       const run = headless(path.join(root, "corpus", folder, "letterspaced.pxp"), mode, tmp, sample);

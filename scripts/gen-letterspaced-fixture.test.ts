@@ -125,12 +125,12 @@ describe("gen-letterspaced-fixture", () => {
     [
       "no field on page 0",
       { pages: [{ objects: [{ type: "image" }] }, { objects: [TEMPLATE] }] },
-      /^No template 'field' object found on page 0 of .*flippy\.pxp\. Choose a baseline with at least one text field/,
+      /^No template 'field' object found on page 0 of .*flippy\.pxp\. Choose a baseline with at least one text field — or author .* by hand .*\(per Q20\/D6\)\.$/,
     ],
     [
       "a template without charSpacing",
       { pages: [{ objects: [{ ...TEMPLATE, charSpacing: undefined }] }] },
-      /^Template field shape validation failed: template field missing required key: charSpacing\./,
+      /^Template field shape validation failed: template field missing required key: charSpacing\. — or author .* by hand .*\(per Q20\/D6\)\.$/,
     ],
     ["no pages", { pages: [] }, /^fieldsRepository\.json: expected shape \{ pages: \[\.\.\.\] \}$/],
     ["a design that is not JSON", "{pages", /^fieldsRepository\.json: expected shape/],

@@ -38,7 +38,7 @@ export const DEFAULT_BASELINE = "e2e/testdata/flippy.pxp";
 export const DEFAULT_OUT = "e2e/testdata/letterspaced.pxp";
 const DESIGN_ENTRY = "fieldsRepository.json";
 const HAND_AUTHORING =
-  " — or author the letter-spacing sample by hand in the designer instead: six text fields with letter spacing 0, +50, +200, +100, -50 and a rich-text placeholder.";
+  " — or author the letter-spacing sample by hand in the designer instead: six text fields with letter spacing 0, +50, +200, +100, -50 and a rich-text placeholder (per Q20/D6).";
 
 type Json = Record<string, unknown>;
 

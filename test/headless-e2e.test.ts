@@ -246,6 +246,77 @@ describe("substitution run", () => {
   });
 });
 
+describe("a design saved on another machine", () => {
+  it("repairs its Windows font and asset paths, and the archive it writes renders again elsewhere", async () => {
+    const design = {
+      pageType: 1,
+      masterFile: "master.pdf",
+      pages: [
+        {
+          objects: [
+            {
+              type: "field",
+              id: 1,
+              left: 96,
+              top: 192,
+              width: 480,
+              height: 40,
+              scaleX: 1,
+              scaleY: 1,
+              angle: 0,
+              text: "Saved far away",
+              fontSize: 24,
+              lineHeight: 1.16,
+              fontFamily: "DejaVu Sans",
+              psName: "DejaVuSans",
+              fontPath: "C:\\Windows\\Fonts\\DejaVuSans.ttf",
+              collection: 0,
+              fill: "#000000",
+              styles: {},
+            },
+            {
+              type: "imageproxy",
+              id: 2,
+              left: 96,
+              top: 288,
+              width: 96,
+              height: 96,
+              scaleX: 1,
+              scaleY: 1,
+              angle: 0,
+              opacity: 1,
+              file: "D:\\Jobs\\art\\logo.png",
+            },
+          ],
+        },
+      ],
+    };
+    writeFileSync(
+      out("windows.pxp"),
+      buildRawZip([
+        { name: "fieldsRepository.json", data: JSON.stringify(design) },
+        { name: "viewer.json", data: JSON.stringify({ images: ["D:\\Jobs\\art"] }) },
+        { name: "master.pdf", data: pagesPdf(["Far master"]) },
+        { name: "art/logo.png", data: readFileSync(path.join(ex, "images", "grace.png")) },
+        { name: "toPrint.eof", data: "" },
+      ]),
+    );
+    const first = await zud(["-i", out("windows.pxp"), "-o", out("windows-again.pxp")]);
+    expect(first.code, first.stdout + first.stderr).toBe(0);
+    // Each run works in a temp folder of its own, so the second finds nothing the first extracted.
+    const second = await zud(["-i", out("windows-again.pxp"), "-o", out("windows.pdf")]);
+    expect(second.code, second.stdout + second.stderr).toBe(0);
+    execFileSync("qpdf", ["--check", out("windows.pdf")]);
+    expect(text(out("windows.pdf"))).toContain("Saved far away");
+    expect(execFileSync("pdffonts", [out("windows.pdf")], { encoding: "utf8" })).toMatch(/DejaVuSans/);
+    const images = execFileSync("pdfimages", ["-list", out("windows.pdf")], { encoding: "utf8" })
+      .split("\n")
+      .slice(2)
+      .filter((l) => l.trim() !== "");
+    expect(images).toHaveLength(1);
+  });
+});
+
 describe("file-merge run", () => {
   let archive: string;
   beforeAll(() => {

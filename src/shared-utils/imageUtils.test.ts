@@ -1,5 +1,7 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpegBytes, tempFolder, writeJpeg } from "../../test/fixtures/data-files.js";
@@ -27,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => tmp.remove());
 
 const file = (name: string) => path.join(tmp.dir, name);
+const COMPILED = path.resolve(import.meta.dirname, "../../dist/src/shared-utils/imageUtils.js");
 const bytes = (...list: number[]) => Buffer.from(list);
 
 describe("isProgressiveJpeg", () => {
@@ -138,6 +141,23 @@ describe("transcodeToBaselineFile", () => {
     expect((await meta(file("cmyk-icc-out.jpg"))).icc?.equals(taggedIcc)).toBe(true);
     expect((await meta(file("cmyk-bare-out.jpg"))).icc).toBeUndefined();
   });
+
+  // A worker inherits its parent's flags; a `node --input-type=module -e` launch (developer scripts)
+  // must still get a CommonJS worker. Needs the compiled module (`npm run build`).
+  it.skipIf(!existsSync(COMPILED))(
+    "transcodes from a process started by `node --input-type=module -e`",
+    async () => {
+      const src = await writeJpeg(file("esm-parent.jpg"), { progressive: true });
+      const dst = file("esm-parent-out.jpg");
+      const code = `const m = await import(${JSON.stringify(pathToFileURL(COMPILED).href)}); m.transcodeToBaselineFile(${JSON.stringify(src)}, ${JSON.stringify(dst)});`;
+      const child = spawnSync(process.execPath, ["--input-type=module", "-e", code], {
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      expect(child.status, child.stderr).toBe(0);
+      expect((await meta(dst)).isProgressive).toBe(false);
+    },
+  );
 
   it("throws on a file it cannot decode and leaves the destination as it was", () => {
     const src = file("junk.jpg");

@@ -110,6 +110,9 @@ export function encodeBaselineSync(source: string, quality: number = BASELINE_QU
       quality: qualityPercent(quality),
     },
     transferList: [port2],
+    // The source is CommonJS and needs none of the parent's flags: inherited, a `node --input-type=module
+    // -e` launch would make it a module, which dies before it can raise the flag, and the caller waits.
+    execArgv: [],
     stdout: false,
     stderr: false,
   });
