@@ -464,7 +464,7 @@ async function substituteNewFile(
     await saveOutput(t, () => commitPart(renderTarget, plan.outputPath));
     return { statusCode: 0, outputPath: plan.outputPath, ...summary };
   }
-  if (dataFile) updateSavedDesign({ dataFile: path.basename(dataFile) });
+  saveRenderedDesign(opened, dataFile ? { dataFile: path.basename(dataFile) } : {});
   const usedFiles = [...tracker];
   const viewer: ViewerPayload = {
     images: folders,
