@@ -180,6 +180,7 @@ interface MuhammaraModule {
 
 interface WriterWithCopying {
   createPDFCopyingContext(source: unknown): PdfCopyingContext;
+  appendPDFPagesFromPDF(source: unknown): unknown;
 }
 
 let library: MuhammaraModule | null = null;
@@ -259,6 +260,10 @@ export const pdfIo = {
    */
   openReader(path: string): PdfReader {
     return tiePagesToReader(lib().createReader(sourceStream(path)));
+  },
+  /** Appends every page of the source PDF, as it is, to the writer's file. */
+  appendPages(writer: PdfWriter, path: string): void {
+    (writer as unknown as WriterWithCopying).appendPDFPagesFromPDF(sourceStream(path));
   },
   /** A context that copies pages of the source PDF into the writer's file. */
   openCopyingContext(writer: PdfWriter, path: string): PdfCopyingContext {

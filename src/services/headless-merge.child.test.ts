@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pagesPdf } from "../../test/fixtures/archive-zipBuilder.js";
+import { pdfIo } from "../recipe/pdfWriter.js";
 import {
   FileMergeError,
   type FileMergeJob,
@@ -130,6 +131,17 @@ describe("mergeFiles", () => {
       "MASTER-A VAR-3",
       "",
     ]);
+    execFileSync("qpdf", ["--check", out]);
+  });
+
+  it("gives each output page its master page's box, also one that does not start at the origin", async () => {
+    const master = path.join(dir, "offset-master.pdf");
+    const writer = pdfIo.createWriter(master);
+    writer.writePage(writer.createPage(100, 50, 400, 500));
+    writer.end();
+    const out = path.join(dir, "offset-out.pdf");
+    await mergeFiles({ masterPath: master, variablePath: pdf("offset-var.pdf", ["V"]), outputPath: out });
+    expect([...pdfIo.openReader(out).parsePage(0).getMediaBox()]).toEqual([100, 50, 400, 500]);
     execFileSync("qpdf", ["--check", out]);
   });
 

@@ -1,7 +1,7 @@
 // The file-merge render, run as a plain Node process: master pages and variable pages merged page by
 // page into one PDF. It takes one job message, sends progress per record and exactly one result.
 import { pathToFileURL } from "node:url";
-import muhammara from "muhammara";
+import { PAGE_BOX, pdfIo } from "../recipe/pdfWriter.js";
 
 /** One included row of the page map: master page m (0 for none), variable page v within the record (0 for none). */
 export type PageMapRow = [number, number];
@@ -44,7 +44,7 @@ export class FileMergeError extends Error {
 }
 
 function pageBoxes(file: string): number[][] {
-  const reader = muhammara.createReader(file);
+  const reader = pdfIo.openReader(file);
   const count = reader.getPagesCount();
   const boxes: number[][] = [];
   for (let i = 0; i < count; i++) boxes.push([...reader.parsePage(i).getMediaBox()]);
@@ -101,14 +101,14 @@ export async function mergeFiles(
   if (masterBoxes.length === 0)
     throw new FileMergeError({ key: "openDesignError", message: "the master PDF has no pages" });
   const { records, perRecord, rows } = planFileMerge(masterBoxes.length, variableBoxes.length, job);
-  const writer = muhammara.createWriter(job.outputPath, { version: muhammara.ePDFVersion16 });
-  const master = writer.createPDFCopyingContext(job.masterPath);
-  const variable = writer.createPDFCopyingContext(job.variablePath);
+  const writer = pdfIo.createWriter(job.outputPath, { version: 1.6 });
+  const master = pdfIo.openCopyingContext(writer, job.masterPath);
+  const variable = pdfIo.openCopyingContext(writer, job.variablePath);
   const masterForms = new Map<number, number>();
   const masterForm = (m: number) => {
     let id = masterForms.get(m);
     if (id === undefined) {
-      id = master.createFormXObjectFromPDFPage(m - 1, muhammara.ePDFPageBoxMediaBox);
+      id = master.createFormXObjectFromPDFPage(m - 1, PAGE_BOX.media);
       masterForms.set(m, id);
     }
     return id;
@@ -119,15 +119,13 @@ export async function mergeFiles(
     for (const [m, v] of rows) {
       // A slot without a master page takes the first master page's size, at the origin.
       const box = m > 0 ? masterBoxes[m - 1] : [0, 0, fx1 - fx0, fy1 - fy0];
-      const page = writer.createPage(box[0], box[1], box[2] - box[0], box[3] - box[1]);
+      // The page takes the master page's own box, which need not start at the origin.
+      const page = writer.createPage(box[0], box[1], box[2], box[3]);
       const forms: number[] = [];
       if (m > 0) forms.push(masterForm(m));
-      if (v > 0)
-        forms.push(
-          variable.createFormXObjectFromPDFPage(r * perRecord + v - 1, muhammara.ePDFPageBoxMediaBox),
-        );
+      if (v > 0) forms.push(variable.createFormXObjectFromPDFPage(r * perRecord + v - 1, PAGE_BOX.media));
       const resources = page.getResourcesDictionary();
-      const names = forms.map((id) => resources.addFormXObjectMapping(id as unknown as { id: number }));
+      const names = forms.map((id) => resources.addFormXObjectMapping(id));
       const content = writer.startPageContentContext(page);
       for (const name of names) content.q().doXObject(name).Q();
       writer.writePage(page);

@@ -4,6 +4,8 @@
 // a spot part dropped silently would print a plate short.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import qrcode from "qrcode-generator";
 import { Color, Recipe } from "../recipe/index.js";
 import { failureText } from "../shared-utils/textForms.js";
 import type { BarcodeColorSetting, BarcodeElement, SymbolLayer } from "./pdf.service.bar.js";
@@ -101,6 +103,7 @@ interface QrMatrix {
 
 interface QrInstance {
   _qr?: QrMatrix;
+  _window?: { close?: () => void };
   getRawData(extension: "png" | "svg"): Promise<Buffer | null>;
 }
 
@@ -230,7 +233,14 @@ interface Raster {
 // drawing its vector output once onto our canvas gives the same pixels in about half the time.
 async function rasterise(libs: QrLibraries, options: Record<string, unknown>): Promise<Raster> {
   const qr = new libs.QRCodeStyling({ ...options, type: "svg" });
-  const svg = await qr.getRawData("svg");
+  let svg: Buffer | null;
+  try {
+    svg = await qr.getRawData("svg");
+  } finally {
+    // Every renderer instance opens a DOM window of its own; left open, each keeps its document,
+    // its timers and its listeners for the life of the process.
+    qr._window?.close?.();
+  }
   if (!svg || svg.length === 0) throw new Error("the QR renderer produced no image");
   const img = await libs.canvas.loadImage(svg);
   const width = Number(options.width);
@@ -294,7 +304,7 @@ type Mask = { rects: MaskRect[]; width: number; height: number };
 
 /** Draws a code's parts in given colours, and traces one part's shape for a stamp. */
 interface QrPainter {
-  raster(colors: PartColors, image: string | undefined): Promise<Raster>;
+  raster(colors: PartColors, image: string | undefined): Promise<Pick<Raster, "width" | "height" | "png">>;
   /** The union of the parts' shapes. */
   mask(parts: readonly PartName[], image: string | undefined): Promise<Mask>;
 }
@@ -327,40 +337,120 @@ export function modulePart(row: number, col: number, count: number): "dots" | "c
   return "dots";
 }
 
+/** The input mode the styled renderer picks for a value, so both paths encode one symbol. */
+function dataMode(text: string): "Numeric" | "Alphanumeric" | "Byte" {
+  if (/^[0-9]*$/.test(text)) return "Numeric";
+  if (/^[0-9A-Z $%*+\-./:]*$/.test(text)) return "Alphanumeric";
+  return "Byte";
+}
+
 /**
- * Square modules, square corners and no logo look the same drawn module by module, some forty
- * times faster than through the styled renderer, and their stamps are exact module rectangles.
+ * The code's module matrix from the encoder the styled renderer wraps, with its level (Q unless
+ * the options name one) and its mode choice, without the DOM the renderer sets up around it.
+ * Throws when the value does not fit any QR version.
  */
-function modulePainter(libs: QrLibraries, matrix: QrMatrix, px: number): QrPainter {
+export function qrMatrix(element: BarcodeElement, text: string): QrMatrix {
+  const level = (errorCorrection(element) ?? "Q") as "L" | "M" | "Q" | "H";
+  const code = qrcode(0, level);
+  code.addData(text, dataMode(text));
+  code.make();
+  return code;
+}
+
+type Rgba = [number, number, number, number];
+
+function rgbaOf(color: string): Rgba {
+  if (color === INVISIBLE) return [0, 0, 0, 0];
+  const hex = color.replace(/^#/, "");
+  return [
+    Number.parseInt(hex.slice(0, 2), 16),
+    Number.parseInt(hex.slice(2, 4), 16),
+    Number.parseInt(hex.slice(4, 6), 16),
+    255,
+  ];
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * The modules as a palette PNG, `perModule` pixels a side each: at most five colours (the
+ * background or nothing, and one per part), so one or two bits a pixel, and each module row is
+ * one scanline repeated. Far cheaper than painting a canvas and encoding it in full colour.
+ */
+export function modulePng(matrix: QrMatrix, perModule: number, colors: PartColors): Buffer {
   const count = matrix.getModuleCount();
-  const k = px / count;
+  const size = count * perModule;
+  const palette: Rgba[] = [];
+  const indexOf = new Map<string, number>();
+  const index = (color: string): number => {
+    const rgba = rgbaOf(color);
+    const key = rgba.join(",");
+    let at = indexOf.get(key);
+    if (at === undefined) {
+      at = palette.length;
+      palette.push(rgba);
+      indexOf.set(key, at);
+    }
+    return at;
+  };
+  const light = index(colors.bg);
+  const partIndex = { dots: index(colors.dots), cs: index(colors.cs), cd: index(colors.cd) };
+  const bitDepth = palette.length <= 2 ? 1 : palette.length <= 4 ? 2 : 4;
+  const perByte = 8 / bitDepth;
+  const stride = 1 + Math.ceil(size / perByte);
+  const raw = Buffer.alloc(stride * size);
+  const line = Buffer.alloc(stride);
+  for (let row = 0; row < count; row++) {
+    line.fill(0);
+    for (let col = 0; col < count; col++) {
+      const value = matrix.isDark(row, col) ? partIndex[modulePart(row, col, count)] : light;
+      if (value === 0) continue;
+      for (let x = col * perModule; x < (col + 1) * perModule; x++) {
+        line[1 + Math.floor(x / perByte)] |= value << (8 - bitDepth * (1 + (x % perByte)));
+      }
+    }
+    for (let y = row * perModule; y < (row + 1) * perModule; y++) line.copy(raw, y * stride);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = bitDepth;
+  ihdr[9] = 3; // palette colour
+  const plte = Buffer.from(palette.flatMap(([r, g, b]) => [r, g, b]));
+  const alphas = palette.map((c) => c[3]);
+  const lastSeeThrough = alphas.reduce((last, a, i) => (a < 255 ? i : last), -1);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr),
+    pngChunk("PLTE", plte),
+    ...(lastSeeThrough >= 0 ? [pngChunk("tRNS", Buffer.from(alphas.slice(0, lastSeeThrough + 1)))] : []),
+    pngChunk("IDAT", deflateSync(raw)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * Square modules, square corners and no logo look the same drawn module by module, far faster
+ * than through the styled renderer, and their stamps are exact module rectangles.
+ */
+function modulePainter(matrix: QrMatrix, px: number): QrPainter {
+  const count = matrix.getModuleCount();
+  const perModule = px / count;
   const covered = (parts: readonly PartName[]) => (col: number, row: number) =>
     parts.includes("bg") || (matrix.isDark(row, col) && parts.includes(modulePart(row, col, count)))
       ? 255
       : 0;
   return {
     raster: async (colors) => {
-      const surface = libs.canvas.createCanvas(px, px);
-      const ctx = surface.getContext("2d");
-      if (colors.bg !== INVISIBLE) {
-        ctx.fillStyle = colors.bg;
-        ctx.fillRect(0, 0, px, px);
-      }
-      for (let row = 0; row < count; row++) {
-        for (let col = 0; col < count; col++) {
-          if (!matrix.isDark(row, col)) continue;
-          const color = colors[modulePart(row, col, count)];
-          if (color === INVISIBLE) continue;
-          ctx.fillStyle = color;
-          ctx.fillRect(col * k, row * k, k, k);
-        }
-      }
-      return {
-        width: px,
-        height: px,
-        png: () => surface.toBuffer("image/png"),
-        alpha: () => ctx.getImageData(0, 0, px, px).data,
-      };
+      const bytes = modulePng(matrix, perModule, colors);
+      return { width: px, height: px, png: () => bytes };
     },
     mask: async (parts) => ({ rects: traceMask(covered(parts), count, count), width: count, height: count }),
   };
@@ -376,7 +466,7 @@ function isPlainSquare(element: BarcodeElement, hasLogo: boolean): boolean {
   );
 }
 
-/** Tests: a raster of the code through either painter, at `px` pixels. */
+/** Tests: the PNG either painter writes for the code at `px` pixels, decoded to RGBA. */
 export async function __paintQrForTest(
   element: BarcodeElement,
   text: string,
@@ -385,15 +475,15 @@ export async function __paintQrForTest(
 ): Promise<{ width: number; height: number; rgba: Uint8ClampedArray; png: Buffer }> {
   const libs = await loadLibraries();
   const colors = deviceColors(element);
-  const probe = new libs.QRCodeStyling({
-    ...rendererOptions(libs, element, text, 64, colors, undefined),
-    type: "svg",
-  });
-  const matrix = probe._qr as QrMatrix;
   const painter =
-    via === "modules" ? modulePainter(libs, matrix, px) : libraryPainter(libs, element, text, px);
+    via === "modules" ? modulePainter(qrMatrix(element, text), px) : libraryPainter(libs, element, text, px);
   const raster = await painter.raster(colors, undefined);
-  return { width: raster.width, height: raster.height, rgba: raster.alpha(), png: raster.png() };
+  const png = raster.png();
+  const img = await libs.canvas.loadImage(png);
+  const surface = libs.canvas.createCanvas(img.width, img.height);
+  const ctx = surface.getContext("2d");
+  ctx.drawImage(img, 0, 0, img.width, img.height);
+  return { width: img.width, height: img.height, rgba: ctx.getImageData(0, 0, img.width, img.height).data, png };
 }
 
 function deviceColors(element: BarcodeElement): PartColors {
@@ -483,26 +573,19 @@ export async function renderQrSymbol(
   files: QrFiles,
 ): Promise<QrSymbol> {
   const field = String(element.field ?? "");
-  const libs = await loadLibraries();
-  const logo = await loadLogo(element, libs.canvas);
+  const plain = isPlainSquare(element, typeof element.imageFile === "string" && element.imageFile.trim() !== "");
+  // The styled renderer, its DOM and its canvas are loaded only for codes that need them.
+  const libs = plain ? null : await loadLibraries();
+  const logo = libs ? await loadLogo(element, libs.canvas) : null;
   const device = deviceColors(element);
-  let px: number;
-  let matrix: QrMatrix | undefined;
+  let matrix: QrMatrix;
   try {
-    // Only the module matrix is wanted; the vector form is the renderer's cheapest set-up.
-    const probe = new libs.QRCodeStyling({
-      ...rendererOptions(libs, element, text, 64, device, undefined),
-      type: "svg",
-    });
-    matrix = probe._qr;
-    px = rasterSize(matrix?.getModuleCount() ?? 33, wPt, hPt);
+    matrix = qrMatrix(element, text);
   } catch (err) {
     throw new Error(`QR code in field '${field}' cannot encode its value: ${failureText(err)}`);
   }
-  const painter =
-    matrix && isPlainSquare(element, logo !== null)
-      ? modulePainter(libs, matrix, px)
-      : libraryPainter(libs, element, text, px);
+  const px = rasterSize(matrix.getModuleCount(), wPt, hPt);
+  const painter = libs ? libraryPainter(libs, element, text, px) : modulePainter(matrix, px);
   const layers = planLayers(element, logo !== null);
   if (layers.every((l) => l.kind === "device")) {
     const raster = await painter.raster(device, logo?.visible);

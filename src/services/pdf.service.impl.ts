@@ -5,9 +5,9 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, renameSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
 import { debugLog } from "../shared-utils/debug-flags.js";
 import type { AnalyticsEnvelope, RenderRequest, RenderResult } from "../shared-utils/types.js";
 
@@ -190,56 +190,48 @@ export interface PdfFileEngine {
   concatenate(files: readonly string[], output: string): void;
 }
 
-interface MuhammaraLike {
-  createReader(file: string): {
-    getPagesCount(): number;
-    parsePage(i: number): {
-      getMediaBox(): number[];
-      getCropBox(): number[];
-      getRotate(): number;
-    };
+/**
+ * The file operations over the drawing layer's PDF seam. Every reader is opened through it, so each
+ * parsed page keeps its reader alive while its boxes are read.
+ */
+export function pdfFileEngine(io: PdfIo = pdfIo): PdfFileEngine {
+  return {
+    pageCount(file) {
+      return io.openReader(file).getPagesCount();
+    },
+    pageInfo(file, pageIndex) {
+      const reader = io.openReader(file);
+      const count = reader.getPagesCount();
+      if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
+        throw new Error(`Page ${pageIndex + 1} is out of range: ${file} has ${count} pages`);
+      }
+      const page = reader.parsePage(pageIndex);
+      const mediaBox = [...page.getMediaBox()];
+      const cropBox = [...(page.getCropBox() ?? mediaBox)];
+      return {
+        width: Math.abs(mediaBox[2] - mediaBox[0]),
+        height: Math.abs(mediaBox[3] - mediaBox[1]),
+        rotate: page.getRotate() ?? 0,
+        mediaBox,
+        cropBox,
+      };
+    },
+    concatenate(files, output) {
+      // Written beside the target and renamed, so a failed merge never leaves a half-written output.
+      const part = `${output}.${process.pid}.part`;
+      try {
+        const writer = io.createWriter(part);
+        for (const f of files) io.appendPages(writer, f);
+        writer.end();
+        renameSync(part, output);
+      } finally {
+        rmSync(part, { force: true });
+      }
+    },
   };
-  createWriter(file: string): { appendPDFPagesFromPDF(file: string): unknown; end(): void };
 }
 
-function muhammara(): MuhammaraLike {
-  return createRequire(import.meta.url)("muhammara") as MuhammaraLike;
-}
-
-export const defaultPdfFileEngine: PdfFileEngine = {
-  pageCount(file) {
-    return muhammara().createReader(file).getPagesCount();
-  },
-  pageInfo(file, pageIndex) {
-    const reader = muhammara().createReader(file);
-    const count = reader.getPagesCount();
-    if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
-      throw new Error(`Page ${pageIndex + 1} is out of range: ${file} has ${count} pages`);
-    }
-    const page = reader.parsePage(pageIndex);
-    const mediaBox = page.getMediaBox();
-    const cropBox = page.getCropBox() ?? mediaBox;
-    return {
-      width: Math.abs(mediaBox[2] - mediaBox[0]),
-      height: Math.abs(mediaBox[3] - mediaBox[1]),
-      rotate: page.getRotate() ?? 0,
-      mediaBox,
-      cropBox,
-    };
-  },
-  concatenate(files, output) {
-    // Written beside the target and renamed, so a failed merge never leaves a half-written output.
-    const part = `${output}.${process.pid}.part`;
-    try {
-      const writer = muhammara().createWriter(part);
-      for (const f of files) writer.appendPDFPagesFromPDF(f);
-      writer.end();
-      renameSync(part, output);
-    } finally {
-      rmSync(part, { force: true });
-    }
-  },
-};
+export const defaultPdfFileEngine: PdfFileEngine = pdfFileEngine();
 
 export interface PdfServiceDeps {
   engine: PdfFileEngine;
