@@ -24,6 +24,11 @@ interface ChildReport {
   maxRssMB: number;
   /** Live heap after a full collection once the job is done: what the job keeps. */
   heapAfterGcMB: number;
+  /** Highest JS heap and native (RSS minus heap) use seen while the job ran, sampled. */
+  peakHeapMB: number;
+  peakNativeMB: number;
+  /** Of which buffers (array buffers and other memory V8 is told about). */
+  peakExternalMB: number;
   pages: number;
   masterReaders?: number;
   qrGenerations: number;
@@ -177,6 +182,9 @@ async function runEngine(dir: string, records: number): Promise<ChildReport> {
     ms,
     maxRssMB: 0,
     heapAfterGcMB: 0,
+    peakHeapMB: 0,
+    peakNativeMB: 0,
+    peakExternalMB: 0,
     pages: result.pageCount ?? 0,
     masterReaders,
     qrGenerations,
@@ -220,6 +228,9 @@ async function runFloor(dir: string, records: number): Promise<ChildReport> {
     ms: performance.now() - started,
     maxRssMB: 0,
     heapAfterGcMB: 0,
+    peakHeapMB: 0,
+    peakNativeMB: 0,
+    peakExternalMB: 0,
     pages: records,
     qrGenerations,
   };
@@ -270,6 +281,9 @@ async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
     ms: performance.now() - started,
     maxRssMB: 0,
     heapAfterGcMB: 0,
+    peakHeapMB: 0,
+    peakNativeMB: 0,
+    peakExternalMB: 0,
     pages: records,
     qrGenerations,
   };
@@ -277,7 +291,22 @@ async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
 
 async function childMain(kind: Kind, records: number, dir: string): Promise<void> {
   const runner = { engine: runEngine, floor: runFloor, pdflib: runPdfLib }[kind];
+  let peakHeap = 0;
+  let peakNative = 0;
+  let peakExternal = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peakExternal = Math.max(peakExternal, m.external);
+    peakHeap = Math.max(peakHeap, m.heapUsed);
+    peakNative = Math.max(peakNative, m.rss - m.heapTotal);
+  };
+  const sampler = setInterval(sample, 200);
   const report = await runner(dir, records);
+  clearInterval(sampler);
+  sample();
+  report.peakHeapMB = peakHeap / (1024 * 1024);
+  report.peakNativeMB = peakNative / (1024 * 1024);
+  report.peakExternalMB = peakExternal / (1024 * 1024);
   report.maxRssMB = process.resourceUsage().maxRSS / 1024;
   (globalThis as { gc?: () => void }).gc?.();
   report.heapAfterGcMB = process.memoryUsage().heapUsed / (1024 * 1024);
@@ -340,15 +369,19 @@ export async function run(): Promise<void> {
   console.log(
     `  peak memory: engine ${fmt(engine.maxRssMB, 0)} MB, floor ${fmt(floor.maxRssMB, 0)} MB, pdf-lib ${fmt(pdflib.maxRssMB, 0)} MB`,
   );
+  const inJob = (r: ChildReport) =>
+    `${r.records} records: heap ${fmt(r.peakHeapMB, 0)} MB, native ${fmt(r.peakNativeMB, 0)} MB (buffers ${fmt(r.peakExternalMB, 0)} MB)`;
   const small = await measure("engine", Math.max(1, Math.round(records / 10)));
   console.log(
     `  engine peak ${small.records} records ${fmt(small.maxRssMB, 0)} MB, ${records} records ${fmt(engine.maxRssMB, 0)} MB: ratio ${fmt(engine.maxRssMB / small.maxRssMB)}; heap kept ${fmt(small.heapAfterGcMB, 0)} / ${fmt(engine.heapAfterGcMB, 0)} MB`,
   );
+  console.log(`  engine in-job peaks (sampled): ${inJob(small)}; ${inJob(engine)}`);
   if (big) {
     const huge = await measure("engine", records * 10);
     console.log(
       `  engine peak ${huge.records} records ${fmt(huge.maxRssMB, 0)} MB: ratio to ${records} ${fmt(huge.maxRssMB / engine.maxRssMB)} (target <= 1.2); heap kept ${fmt(huge.heapAfterGcMB, 0)} MB; ${fmt(huge.ms / 1000)} s`,
     );
+    console.log(`  engine in-job peaks (sampled): ${inJob(huge)}`);
   } else {
     console.log(`  (set BENCH_RENDER_100K=1 for the ${records * 10}-record memory run)`);
   }

@@ -1,9 +1,8 @@
-import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTree, memIo, REPO_ROOT, removeTrees } from "../test/fixtures/tools-kit.js";
-import { compiledToolTitle, hasCompiled, stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
+import { compiledToolTitle, hasCompiled, runStagedInPrivateTemp } from "../test/fixtures/verify-kit.js";
 import { type CffEmbedDeps, type CffSubject, loadRealDeps, main, SUBJECTS } from "./cff-embed-verify.js";
 import { __internals } from "./lib/cff-validate.js";
 import type { EmbeddedFontFile } from "./lib/pdfStreams.js";
@@ -38,6 +37,13 @@ function glyphOne(program: Buffer): Uint8Array {
   const name = readIndex(program, program[2], "Name");
   const top = parseDict(readIndex(program, name.end, "TopDICT").items[0], "TopDICT");
   return readIndex(program, top.get(17)![0], "CharStrings").items[1];
+}
+
+/** A copy whose glyph 1 is all zero operands (139 encodes 0), so its charstring never reaches endchar. */
+function withoutEndchar(file: EmbeddedFontFile): EmbeddedFontFile {
+  const bytes = Buffer.from(file.bytes);
+  glyphOne(bytes).fill(139);
+  return { ...file, bytes };
 }
 
 /** Real renders whose read-back programs `damage` changes before they are checked. */
@@ -89,21 +95,13 @@ describe.runIf(ready)("cff-embed-verify on our own renders", () => {
     [
       "a glyph that never reaches endchar as the validator's message",
       NOTO_FACE0,
-      (f) => {
-        const bytes = Buffer.from(f.bytes);
-        glyphOne(bytes).fill(139);
-        return { ...f, bytes };
-      },
+      withoutEndchar,
       [/^ {8}gid 1: no endchar reached$/.source],
     ],
     [
       "a subset ANSI program that never reaches endchar, by the decode alone",
       ANSI,
-      (f) => {
-        const bytes = Buffer.from(f.bytes);
-        glyphOne(bytes).fill(139);
-        return { ...f, bytes };
-      },
+      withoutEndchar,
       [/^ {8}gid 1: no endchar reached$/.source],
     ],
     [
@@ -203,17 +201,7 @@ describe("cff-embed-verify without the subjects", () => {
 it.runIf(ready && hasCompiled("scripts/cff-embed-verify.js"))(
   compiledToolTitle("runs compiled, leaving no temp folder of its own", "scripts/cff-embed-verify.js"),
   () => {
-    const root = makeTree({ "package.json": "{}" });
-    stageCompiledWithSources(root);
-    const tmp = makeTree();
-    const childEnv: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: "", TMPDIR: tmp };
-    delete childEnv.tmpDir;
-    delete childEnv.NODE_CONFIG_DIR;
-    const result = spawnSync(process.execPath, [path.join(root, "dist/scripts/cff-embed-verify.js")], {
-      cwd: root,
-      encoding: "utf8",
-      env: childEnv,
-    });
+    const { tmp, ...result } = runStagedInPrivateTemp("scripts/cff-embed-verify.js");
     expect(result.stderr).toBe("");
     expect(result.stdout).toContain("  PASS  cff-validity: Inconsolata (ANSI CFF), ");
     expect(result.stdout).toContain("[cff-embed-verify] PASS — every embedded CFF program is sound");

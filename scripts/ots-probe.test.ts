@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +8,7 @@ import { createInProcessPlatform, type InProcessWindow } from "../src/shell/plat
 import type { AppWindow } from "../src/shell/platform/port.js";
 import { buildCollection } from "../test/fixtures/sfntFixture.js";
 import { makeTree, memIo, REPO_ROOT, removeTrees } from "../test/fixtures/tools-kit.js";
-import { compiledToolTitle, hasCompiled, stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
+import { compiledToolTitle, hasCompiled, runStagedInPrivateTemp } from "../test/fixtures/verify-kit.js";
 import {
   type CaseResult,
   emitFace,
@@ -528,16 +527,7 @@ describe.runIf(runsHere)(
     it.runIf(hasCompiled("scripts/ots-probe.js"))(
       compiledToolTitle("runs compiled", "scripts/ots-probe.js"),
       () => {
-        const root = makeTree({ "package.json": "{}" });
-        stageCompiledWithSources(root);
-        const tmp = makeTree();
-        const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: "", TMPDIR: tmp };
-        delete env.tmpDir;
-        const result = spawnSync(process.execPath, [path.join(root, "dist/scripts/ots-probe.js")], {
-          cwd: root,
-          encoding: "utf8",
-          env,
-        });
+        const { tmp, ...result } = runStagedInPrivateTemp("scripts/ots-probe.js", ["tmpDir"]);
         expect(result.stderr).toBe(`[ots-probe] SKIP — subject fonts absent:\n  ${MINCHO}\n  ${KOHINOOR}\n`);
         expect(result.stdout).toContain("[ots-probe] PASS — verbatim CFF slices are accepted by OTS");
         expect(result.status).toBe(0);

@@ -1,11 +1,10 @@
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FontRecord } from "../src/shared-utils/types.js";
 import { makeTree, memIo, REPO_ROOT, removeTrees } from "../test/fixtures/tools-kit.js";
-import { compiledToolTitle, hasCompiled, stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
+import { compiledToolTitle, hasCompiled, runStagedInPrivateTemp } from "../test/fixtures/verify-kit.js";
 import { loadRealDeps, main, prepareEnvironment, SUBJECTS, type VerifyDeps } from "./ttc-face-verify.js";
 
 afterEach(removeTrees);
@@ -299,17 +298,7 @@ describe.runIf(installed)("ttc-face-verify on the installed collections", () => 
   it.runIf(hasCompiled("scripts/ttc-face-verify.js"))(
     compiledToolTitle("runs compiled, leaving no temp folder of its own", "scripts/ttc-face-verify.js"),
     () => {
-      const root = makeTree({ "package.json": "{}" });
-      stageCompiledWithSources(root);
-      const tmp = makeTree();
-      const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: "", TMPDIR: tmp };
-      delete env.tmpDir;
-      delete env.NODE_CONFIG_DIR;
-      const result = spawnSync(process.execPath, [path.join(root, "dist/scripts/ttc-face-verify.js")], {
-        cwd: root,
-        encoding: "utf8",
-        env,
-      });
+      const { tmp, ...result } = runStagedInPrivateTemp("scripts/ttc-face-verify.js");
       expect(result.stdout).toContain("[ttc-face-verify] PASS — face index is honoured end to end");
       expect(result.status).toBe(0);
       expect(readdirSync(tmp)).toEqual([]);

@@ -2,6 +2,7 @@
 // and the hand-written rows of the Keyboard shortcuts dialog in step, in both directions.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { reportDrift } from "./lib/checkLines.js";
 import {
   type CanvasEntry,
   type DialogRow,
@@ -13,7 +14,7 @@ import {
   parseMenu,
   splitLines,
 } from "./lib/keyboardShortcutSources.js";
-import { codeUnitCompare, errorMessage, printLines, runIfProgram, type ToolIo } from "./lib/toolIo.js";
+import { codeUnitCompare, errorMessage, runIfProgram, type ToolIo } from "./lib/toolIo.js";
 
 export const SOURCES = {
   menu: { file: "apps/zud/src/app/models/menu.model.ts", label: "menu.model", method: "buildMenuTemplate" },
@@ -195,18 +196,13 @@ export function main(_argv: string[], io: ToolIo): number {
     io.out(
       `verify-keyboard-shortcuts: scanned ${menu.length} menu accelerator/role(s), ${canvas.length} canvas case(s), ${rows.length} dialog row(s) / ${chords} badge sequence(s)\n`,
     );
-    if (failures.length === 0) {
-      io.out("verify-keyboard-shortcuts: all accelerators documented and all dialog rows wired\n");
-      return 0;
-    }
-    printLines(io.err, [
-      "",
-      `verify-keyboard-shortcuts: ${failures.length} drift issue(s):`,
-      ...failures.map((f) => `  - ${f}`),
-      "",
+    return reportDrift(
+      io,
+      "verify-keyboard-shortcuts",
+      failures,
+      "all accelerators documented and all dialog rows wired",
       "See todo/keyboard-shortcuts-audit/keyboard-shortcuts-audit.plan.md for the full parse contract and remediation guidance.",
-    ]);
-    return 1;
+    );
   } catch (error) {
     if (error instanceof GateError || (error as NodeJS.ErrnoException).code) {
       io.err(`${errorMessage(error)}\n`);

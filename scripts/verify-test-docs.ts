@@ -2,7 +2,8 @@
 // source-map sidecars in step. Reads text only.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { codeUnitCompare, errorMessage, printLines, runIfProgram, type ToolIo } from "./lib/toolIo.js";
+import { reportDrift } from "./lib/checkLines.js";
+import { codeUnitCompare, errorMessage, runIfProgram, type ToolIo } from "./lib/toolIo.js";
 import { SPEC_SUFFIX } from "./lib/windowSources.js";
 
 export const SCRIPT_FOLDERS = ["e2e", "e2e/_archive"];
@@ -163,18 +164,13 @@ export function main(_argv: string[], io: ToolIo): number {
   io.out(
     `verify-test-docs: scanned ${scripts.length} specs / ${docs} docs / ${predicates} test() predicates\n`,
   );
-  if (failures.length === 0) {
-    io.out("verify-test-docs: all test() predicates documented, all sourcemap sidecars in sync\n");
-    return 0;
-  }
-  printLines(io.err, [
-    "",
-    `verify-test-docs: ${failures.length} drift issue(s):`,
-    ...failures.map((f) => `  - ${f}`),
-    "",
+  return reportDrift(
+    io,
+    "verify-test-docs",
+    failures,
+    "all test() predicates documented, all sourcemap sidecars in sync",
     "Run the e2e-doc-gen skill on the affected spec(s) to fix.",
-  ]);
-  return 1;
+  );
 }
 
 runIfProgram(import.meta.url, main);

@@ -3,7 +3,7 @@
 // data folder given as the argument, else $XDG_DATA_HOME, else ~/.local/share. Each file is written
 // as a part file and renamed, so an interrupted run leaves the old file or the new one, never half.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -12,7 +12,7 @@ import {
   MIME_FILE_NAME,
   pxpMimeInfoXml,
 } from "../src/shell/association.js";
-import { runIfProgram, type ToolIo } from "./lib/toolIo.js";
+import { runIfProgram, type ToolIo, writeFileAtomic } from "./lib/toolIo.js";
 
 export const USAGE =
   "usage: write-desktop-entry [data-folder] [--command=<launcher>] [--icon=<name>] [--no-update]\n";
@@ -62,14 +62,7 @@ export function parseEntryArgs(
 
 function writeAtomically(file: string, text: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  const part = `${file}.${process.pid}.part`;
-  try {
-    writeFileSync(part, text, { flag: "wx" });
-    renameSync(part, file);
-  } catch (err) {
-    rmSync(part, { force: true });
-    throw err;
-  }
+  writeFileAtomic(file, text);
 }
 
 const hasProgram = (name: string): boolean =>

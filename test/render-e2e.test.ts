@@ -203,6 +203,19 @@ describe("a variable-data render end to end", () => {
     ]);
   });
 
+  it("draws the same pages for a Preview of the same request", async () => {
+    const preview = { ...(await e2eRequest(fs.mkdtempSync(path.join(dir, "preview-")))), preview: true };
+    const r = await create(preview);
+    expect(r).toMatchObject({ statusCode: 0, pageCount: 4 });
+    expect(words(preview.outputPath)).toEqual(words(request.outputPath));
+    const images = (pdf: string) =>
+      execFileSync("pdfimages", ["-list", pdf], { encoding: "utf8" })
+        .split("\n")
+        .slice(2)
+        .map((line) => line.trim().split(/\s+/).slice(0, 6).join(" "));
+    expect(images(preview.outputPath)).toEqual(images(request.outputPath));
+  });
+
   it("copies the widened range back for a single-record request", async () => {
     const single = { ...(await e2eRequest(fs.mkdtempSync(path.join(dir, "single-")))), rows: [2, 2] };
     const r = await create(single);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path, { dirname } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { noteResolvedAsset } from "../src/services/data.service.impl.js";
+import { notePdfRetry } from "../src/services/pdf.service.impl.js";
 import { resetMeasureState } from "../src/shared-utils/textMeasure.js";
 import { DEBUG_CONSOLE_TITLE } from "../src/shell/debugConsole.js";
 import { start } from "../src/shell/index.js";
@@ -145,6 +146,27 @@ describe("service wiring", () => {
     ]);
     l.platform.quit();
     expect(calls).toEqual(["warm", "closeVelmor"]);
+  });
+});
+
+describe("PDF retry reports", () => {
+  it("reach the analytics file while the window shell runs, and stop with it", async () => {
+    const l = await launch();
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    notePdfRetry("getPageCount", 3, true);
+    expect(l.analyticsEvents()).toContainEqual(
+      expect.objectContaining({
+        event: "PdfRetry",
+        tags: ["pdf", "retry"],
+        data: { operation: "getPageCount", attempts: 3, recovered: true },
+      }),
+    );
+    l.shell.dispose();
+    const before = l.analyticsEvents().length;
+    notePdfRetry("concatenate", 5, false);
+    expect(l.analyticsEvents()).toHaveLength(before);
   });
 });
 

@@ -63,26 +63,32 @@ export function assertNoOpenForm(writer: PdfWriter, what: string): void {
 
 /** A form XObject with its box from (0, 0) to (width, height); content outside the box is clipped. */
 export class xObjectForm {
-  readonly form: PdfFormXObject;
+  /** The form's object id; it stays valid for placing the form after it has ended. */
+  readonly id: number;
   readonly width: number;
   readonly height: number;
   private readonly writer: PdfWriter;
   private readonly props = new Map<string, unknown>();
   private readonly gsNames = new Map<number, string>();
   private readonly csNames = new Map<number, string>();
-  private ended = false;
+  // The writer's form object holds its content stream and its compressor until it is collected,
+  // so it is let go at the end: a document that keeps one form per placed image would otherwise
+  // hold every one of them.
+  private native: PdfFormXObject | null;
 
   constructor(writer: PdfWriter, width: number, height: number) {
     this.writer = writer;
     this.width = width;
     this.height = height;
-    this.form = writer.createFormXObject(0, 0, width, height);
+    this.native = writer.createFormXObject(0, 0, width, height);
+    this.id = this.native.id;
     openForms.set(writer, (openForms.get(writer) ?? 0) + 1);
   }
 
-  /** The form's object id. */
-  get id(): number {
-    return this.form.id;
+  /** The writer's form object while its content is open. */
+  get form(): PdfFormXObject {
+    if (!this.native) throw new Error(`form ${this.id} has ended; its content and resources are written`);
+    return this.native;
   }
 
   getContentContext(): PdfContentContext {
@@ -137,10 +143,11 @@ export class xObjectForm {
 
   /** Finishes the form; later calls do nothing. */
   end(): this {
-    if (!this.ended) {
-      this.ended = true;
+    if (this.native) {
+      const form = this.native;
+      this.native = null;
       openForms.set(this.writer, Math.max(0, (openForms.get(this.writer) ?? 0) - 1));
-      this.writer.endFormXObject(this.form);
+      this.writer.endFormXObject(form);
     }
     return this;
   }

@@ -362,27 +362,19 @@ export function classifyHeader(
   dataFileFolder: string,
   patterns: Patterns = patternsOf(deps.config()),
 ): DataColumn {
-  const image = patterns.image.exec(header);
-  if (image) {
-    return {
-      index,
-      name: image[2],
-      selected: false,
-      type: "image",
-      header,
-      folder: expandFolder(image[1], dataFileFolder),
-    };
-  }
-  const pdf = patterns.pdf.exec(header);
-  if (pdf) {
-    return {
-      index,
-      name: pdf[2],
-      selected: false,
-      type: "pdf",
-      header,
-      folder: expandFolder(pdf[1], dataFileFolder),
-    };
+  // An image or PDF header names its folder, then the column.
+  for (const type of ["image", "pdf"] as const) {
+    const match = patterns[type].exec(header);
+    if (match) {
+      return {
+        index,
+        name: match[2],
+        selected: false,
+        type,
+        header,
+        folder: expandFolder(match[1], dataFileFolder),
+      };
+    }
   }
   if (patterns.barcode.test(header)) return { index, name: header, selected: false, type: "barcode", header };
   if (patterns.quantity.test(header))

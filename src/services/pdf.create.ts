@@ -52,8 +52,9 @@ export function serveOneRender(port: ChildPort, render: typeof create = create):
   let started = false;
   port.onMessage((message) => {
     if (started) return;
-    const request = (message as { request?: RenderRequest } | null)?.request;
-    if (!request || typeof request !== "object") return;
+    if (message === null || typeof message !== "object" || !("request" in message)) return;
+    // Even a request that is not one is answered (by a failed render): the parent waits for a result.
+    const request = (message as { request: RenderRequest }).request;
     started = true;
     void (async () => {
       const result = await render(request, {

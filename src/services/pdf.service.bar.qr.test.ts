@@ -8,6 +8,7 @@ import {
   __paintQrForTest,
   cmykaToCode,
   modulePart,
+  qrMatrix,
   renderQrSymbol,
   spotColorOf,
   traceMask,
@@ -123,13 +124,58 @@ describe("square codes drawn module by module", () => {
     ]);
   });
 
-  it("paints every module in the same colour as the styled renderer", async () => {
-    const el = element({
-      dots: { fill: "#1a237e" },
-      cs: { fill: "#b71c1c" },
-      cd: { fill: "#004d40" },
-      bg: { fill: "#fff9c4" },
+  it.each([
+    ["a web address", VALUE, ""],
+    ["digits", "0123456789012345", ""],
+    ["upper-case letters", "ORDER 4711-A/B", ""],
+    ["Latin-1 text", "Grüße aus Köln", ""],
+    ["a value at level H", VALUE, "eclevel=H"],
+  ])("encodes %s as the styled renderer does", async (_name, value, opts) => {
+    const [{ default: QRCodeStyling }, { JSDOM }] = await Promise.all([
+      import("qr-code-styling"),
+      import("jsdom"),
+    ]);
+    const el = element({ opts });
+    const styled = new (
+      QRCodeStyling as unknown as new (
+        o: object,
+      ) => {
+        _qr: { getModuleCount(): number; isDark(r: number, c: number): boolean };
+        _window: { close(): void };
+      }
+    )({
+      jsdom: JSDOM,
+      type: "svg",
+      data: value,
+      width: 64,
+      height: 64,
+      qrOptions: opts ? { errorCorrectionLevel: "H" } : {},
     });
+    const fast = qrMatrix(el, value);
+    const count = styled._qr.getModuleCount();
+    const rows = (m: typeof fast) =>
+      Array.from({ length: count }, (_, r) =>
+        Array.from({ length: count }, (_, c) => (m.isDark(r, c) ? "#" : ".")).join(""),
+      ).join("\n");
+    expect(fast.getModuleCount()).toBe(count);
+    expect(rows(fast)).toBe(rows(styled._qr));
+    styled._window.close();
+  });
+
+  it.each([
+    [
+      "four colours",
+      {
+        dots: { fill: "#1a237e" },
+        cs: { fill: "#b71c1c" },
+        cd: { fill: "#004d40" },
+        bg: { fill: "#fff9c4" },
+      },
+    ],
+    ["black on white", {}],
+    ["no background", { dots: { fill: "#1a237e" }, bgEnabled: false }],
+  ])("paints every module in the same colour as the styled renderer: %s", async (_name, extra) => {
+    const el = element(extra);
     const count = 33;
     const px = count * 6;
     const fast = await __paintQrForTest(el, VALUE, px, "modules");
@@ -145,7 +191,8 @@ describe("square codes drawn module by module", () => {
     expect(differing).toBe(0);
     const file = files.newFile(".png");
     writeFileSync(file, fast.png);
-    expect(decode(file)).toEqual([VALUE]);
+    // A reader sees a see-through background as dark, so only a painted one can be read.
+    if (el.bgEnabled !== false) expect(decode(file)).toEqual([VALUE]);
   });
 });
 

@@ -483,7 +483,12 @@ export async function __paintQrForTest(
   const surface = libs.canvas.createCanvas(img.width, img.height);
   const ctx = surface.getContext("2d");
   ctx.drawImage(img, 0, 0, img.width, img.height);
-  return { width: img.width, height: img.height, rgba: ctx.getImageData(0, 0, img.width, img.height).data, png };
+  return {
+    width: img.width,
+    height: img.height,
+    rgba: ctx.getImageData(0, 0, img.width, img.height).data,
+    png,
+  };
 }
 
 function deviceColors(element: BarcodeElement): PartColors {
@@ -573,7 +578,10 @@ export async function renderQrSymbol(
   files: QrFiles,
 ): Promise<QrSymbol> {
   const field = String(element.field ?? "");
-  const plain = isPlainSquare(element, typeof element.imageFile === "string" && element.imageFile.trim() !== "");
+  const plain = isPlainSquare(
+    element,
+    typeof element.imageFile === "string" && element.imageFile.trim() !== "",
+  );
   // The styled renderer, its DOM and its canvas are loaded only for codes that need them.
   const libs = plain ? null : await loadLibraries();
   const logo = libs ? await loadLogo(element, libs.canvas) : null;

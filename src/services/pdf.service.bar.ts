@@ -165,24 +165,15 @@ function colorPart(setting: BarcodeColorSetting | undefined, extra: Record<strin
   });
 }
 
-/**
- * The cache key: every input of the generation, so two elements share a symbol only when it
- * would come out the same. Colour settings enter as JSON text.
- */
-export function generateBarcodeCacheKey(
-  element: BarcodeElement,
-  text: string,
-  options: Pick<GenerationOptions, "rotate">,
-): string {
-  const size = barcodeSize(element, options.rotate);
+/** Every generation input but the value, in key order after the symbology. */
+function settingsKey(element: BarcodeElement, rotate: string): string {
+  const size = barcodeSize(element, rotate as RotationLetter);
   return [
-    `bcid=${String(element.bcid ?? "")}`,
-    `value=${JSON.stringify(text)}`,
     `size=${size.bc_width}x${size.bc_height}`,
     `box=${finite(element.width, 0)}x${finite(element.height, 0)}`,
     `scale=${finite(element.scaleX, 1)},${finite(element.scaleY, 1)},${finite(element.scaleXX, 1)},${finite(element.scaleYY, 1)}`,
     `includetext=${element.includetext === true}`,
-    `rotate=${options.rotate}`,
+    `rotate=${rotate}`,
     `monochrome=${element.monochrome === true}`,
     `transBackground=${element.transBackground === true}`,
     `dots=${colorPart(element.dots)}`,
@@ -193,6 +184,20 @@ export function generateBarcodeCacheKey(
     `logo=${JSON.stringify(element.imageFile ?? "")}`,
     `opts=${JSON.stringify(element.opts ?? "")}`,
   ].join("|");
+}
+
+const bcidKey = (element: BarcodeElement): string => `bcid=${String(element.bcid ?? "")}`;
+
+/**
+ * The cache key: every input of the generation, so two elements share a symbol only when it
+ * would come out the same. Colour settings enter as JSON text.
+ */
+export function generateBarcodeCacheKey(
+  element: BarcodeElement,
+  text: string,
+  options: Pick<GenerationOptions, "rotate">,
+): string {
+  return [bcidKey(element), `value=${JSON.stringify(text)}`, settingsKey(element, options.rotate)].join("|");
 }
 
 // Names of generated files when a caller (a tool, a test) keeps them in a folder of its own.
@@ -354,7 +359,12 @@ type GeneratedSymbol = Pick<
 >;
 
 interface BarcodeRenderCache {
-  entries: Map<string, Promise<GeneratedSymbol>>;
+  /**
+   * Settings (the cache key without the value) → value → the generation, then its answer. A
+   * render of many records holds one entry per distinct value, so the value is the record's own
+   * text and not a copy inside a long key.
+   */
+  entries: Map<string, Map<string, Promise<GeneratedSymbol> | GeneratedSymbol>>;
   generations: number;
   reuses: number;
 }
@@ -446,23 +456,33 @@ export async function outputBarcodeAsync(
   const { bc_width: w, bc_height: h } = barcodeSize(el, rotate);
   if (!(w > 0 && h > 0)) return;
   const options: GenerationOptions = { element: el, text, rotate };
-  const key = generateBarcodeCacheKey(el, text, options);
   const cache = cacheOf(opts);
-  let pending = cache.entries.get(key);
+  const settings = `${bcidKey(el)}|${settingsKey(el, rotate)}`;
+  let byValue = cache.entries.get(settings);
+  if (!byValue) {
+    byValue = new Map();
+    cache.entries.set(settings, byValue);
+  }
+  let pending = byValue.get(text);
   if (pending) {
     cache.reuses += 1;
     debugLog(dbgChk(Dbg.BARCODE_CACHE), `[BARCODE] reuse for field '${String(el.field ?? "")}'`);
   } else {
     cache.generations += 1;
     const generate = isQrElement(el) ? makeqrcodeAsync : makebarcodeAsync;
-    pending = generate(x, y, w, h, options).then(() => ({
-      src: options.src,
-      pdfReplacements: options.pdfReplacements,
-      imageOverlays: options.imageOverlays,
-      pdfReplacement: options.pdfReplacement,
-      layers: options.layers,
-    }));
-    cache.entries.set(key, pending);
+    const values = byValue;
+    const generation = generate(x, y, w, h, options).then(() => {
+      const done: GeneratedSymbol = { src: options.src };
+      if (options.pdfReplacements) done.pdfReplacements = options.pdfReplacements;
+      if (options.imageOverlays) done.imageOverlays = options.imageOverlays;
+      if (options.pdfReplacement) done.pdfReplacement = options.pdfReplacement;
+      if (options.layers) done.layers = options.layers;
+      // Later elements take the answer itself; the settled promise is let go.
+      values.set(text, done);
+      return done;
+    });
+    pending = generation;
+    byValue.set(text, generation);
   }
   const symbol = await pending;
   const corner = computeBcCoords(x, y, w, h, rotate);

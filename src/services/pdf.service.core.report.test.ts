@@ -6,6 +6,7 @@ import {
   _composeAnalytics,
   _missingFontEnvelopes,
   _noteFontCoverageGaps,
+  _noteMissingCollectionFaces,
   _noteNoFallbackFont,
   _resetMissingFontReport,
   buildPdfEnvelope,
@@ -241,6 +242,36 @@ describe("resolveMissingFontPaths", () => {
     );
     resolveMissingFontPaths(null, indexOf());
     resolveMissingFontPaths({}, null);
+    expect(_missingFontEnvelopes()).toEqual([]);
+  });
+});
+
+describe("_noteMissingCollectionFaces", () => {
+  it.each([
+    ["alone", false, ["Noto.ttc#5", "wqy.ttc#1"], { fieldCount: 0, checkedFields: 0, repairedFields: 0 }],
+    [
+      "after the unresolved families",
+      true,
+      ["Gotham", "Noto.ttc#5", "wqy.ttc#1"],
+      { fieldCount: 1, checkedFields: 1, repairedFields: 0 },
+    ],
+  ])("names each refused face once under pdfOutput, %s", (_name, withFamily, fonts, extra) => {
+    // Gaps the probe found on the refused face, which never reached the page.
+    reset({ hasCodepoint: () => false });
+    _noteFontCoverageGaps("東京", "/home/alice/fonts/Noto.ttc", 5, "Name");
+    if (withFamily) resolveMissingFontPaths(design(field("Gotham")), indexOf());
+    _noteMissingCollectionFaces([
+      "/home/alice/fonts/Noto.ttc#4",
+      "/home/alice/fonts/Noto.ttc#4",
+      // A collection file that is not there: its family is the font-path repair's to name.
+      "/home/alice/fonts/Gone.ttc",
+      "/usr/share/fonts/wqy.ttc#0",
+    ]);
+    _noteMissingCollectionFaces(null);
+    const envelopes = _missingFontEnvelopes();
+    expect(envelopes).toEqual([{ missingFonts: { context: "pdfOutput", fonts, extra } }]);
+    expect(JSON.stringify(envelopes)).not.toContain("alice");
+    _resetMissingFontReport();
     expect(_missingFontEnvelopes()).toEqual([]);
   });
 });

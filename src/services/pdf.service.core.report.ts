@@ -58,6 +58,7 @@ function emptyReport() {
     unavailable: [] as string[],
     unavailableFieldCount: 0,
     noFallback: [] as string[],
+    collectionFaces: [] as string[],
     coverage: new Map<string, CoverageEntry>(),
   };
 }
@@ -128,6 +129,26 @@ export function resolveMissingFontPaths(
 export function _noteNoFallbackFont(fontPath: unknown): void {
   if (typeof fontPath !== "string" || fontPath === "") return;
   addDistinct(state.report.noFallback, fontPath);
+}
+
+/**
+ * Records the collection faces the drawing object refused (a face past the end of its collection, or
+ * one the writer cannot load by its index): the field is then drawn by the family chain, as for a
+ * family with no face here, so they join `pdfOutput` as "<file name>#<collection>". A note without
+ * a face (a collection file that is not there) is left out: the font-path repair has already named
+ * its family.
+ */
+export function _noteMissingCollectionFaces(notes: readonly unknown[] | null | undefined): void {
+  if (!Array.isArray(notes)) return;
+  for (const note of notes) {
+    if (typeof note !== "string") continue;
+    const m = /^(.+)#(\d+)$/.exec(note);
+    if (!m) continue;
+    addDistinct(state.report.collectionFaces, `${fileNameOf(m[1])}#${Number(m[2]) + 1}`);
+    // The coverage probe judged the refused face (an empty face past the collection's end maps
+    // nothing), not the font the chain drew; its gaps are not the page's.
+    state.report.coverage.delete(m[1]);
+  }
 }
 
 function isSkippedCodepoint(cp: number): boolean {
@@ -220,11 +241,13 @@ function noGlyphsEnvelope(): MissingFontEnvelope | null {
 export function _missingFontEnvelopes(): MissingFontEnvelope[] {
   const r = state.report;
   const out: MissingFontEnvelope[] = [];
-  if (r.unresolved.length > 0) {
+  const unresolved = [...r.unresolved];
+  for (const face of r.collectionFaces) addDistinct(unresolved, face);
+  if (unresolved.length > 0) {
     out.push({
       missingFonts: {
         context: "pdfOutput",
-        fonts: [...r.unresolved],
+        fonts: unresolved,
         extra: { fieldCount: r.fieldCount, checkedFields: r.checkedFields, repairedFields: r.repairedFields },
       },
     });

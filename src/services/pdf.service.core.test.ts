@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TWO_PAGE_MASTER, writeMasterPdf } from "../../test/fixtures/render-pdfs.js";
 import { pdfIo } from "../recipe/pdfWriter.js";
 import type { RenderRequest } from "../shared-utils/types.js";
-import { createAsync, type FaceRef, setJobDeps } from "./pdf.service.core.js";
+import { composeFailureAnalytics, createAsync, type FaceRef, setJobDeps } from "./pdf.service.core.js";
 
 const SANS = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const SERIF = "/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf";
@@ -77,9 +77,48 @@ describe("createAsync", () => {
   it.each([
     ["no master", { masterPath: "" }, /master/],
     ["a bad range", { rows: [0, 2] }, /record range/],
+    ["a reversed range", { rows: [3, 1] }, /record range/],
+    ["a span that admits no master page", { span: 0 }, /no page/],
     ["a missing master file", { masterPath: "/nowhere/master.pdf" }, /./],
   ])("fails with %s and leaves no output", async (_name, over, message) => {
     await expect(createAsync(request(over as Partial<RenderRequest>))).rejects.toThrow(message);
     expect(fs.readdirSync(dir)).toEqual(["master.pdf"]);
+  });
+});
+
+describe("a collection face the drawing object refuses", () => {
+  const WQY = "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc";
+  it.each([
+    ["a render that succeeds", false],
+    ["a render that then fails on a missing image", true],
+  ])("reaches the missing-font envelope in %s", async (_name, failing) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    // The probe's coverage line about the refused face is expected here.
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      // The collection holds two faces; face 9 is refused rather than drawn as face 1.
+      const objects: Record<string, unknown>[] = [
+        { type: "field", text: "{A}", fontFamily: "WenQuanYi Zen Hei", fontPath: WQY, collection: 9 },
+      ];
+      if (failing) objects.push({ type: "imageproxy", field: "Logo", file: path.join(dir, "none.png") });
+      const req = request({ design: { pages: [{ objects }] } as RenderRequest["design"] });
+      const face = {
+        missingFonts: expect.objectContaining({ context: "pdfOutput", fonts: ["wqy-zenhei.ttc#9"] }),
+      };
+      if (failing) {
+        await expect(createAsync(req)).rejects.toThrow(/none\.png/);
+        expect(composeFailureAnalytics()).toEqual([
+          face,
+          expect.objectContaining({ missingAssets: expect.anything() }),
+        ]);
+      } else {
+        const r = await createAsync(req);
+        expect(r.analytics).toEqual([expect.objectContaining({ event: "buildPDF" }), face]);
+      }
+      expect(String(warn.mock.calls[0]?.[0])).toContain("face 9");
+    } finally {
+      warn.mockRestore();
+      log.mockRestore();
+    }
   });
 });

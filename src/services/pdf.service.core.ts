@@ -1,6 +1,7 @@
 // The composition engine: one render job turns a design, its master PDF and a range of records into
 // one output PDF. Preview and Create run this same path; only a Preview may carry `pageConfig`.
 
+import { missingCollectionFonts } from "../recipe/fonts.js";
 import { Recipe } from "../recipe/index.js";
 import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
 import { buildFontFamilyIndex } from "../shared-utils/fontPathResolver.js";
@@ -18,6 +19,7 @@ import {
 } from "./pdf.service.core.records.js";
 import {
   _composeAnalytics,
+  _noteMissingCollectionFaces,
   _resetMissingFontReport,
   buildPdfEnvelope,
   composeFailureAnalytics,
@@ -26,6 +28,13 @@ import {
 } from "./pdf.service.core.report.js";
 import type { ElementOptions, ElementSurface, RecordValues, RenderJobState } from "./pdf.service.types.js";
 
+export { computeBcCoords, generateBarcodeCacheKey, outputBarcodeAsync } from "./pdf.service.bar.js";
+export {
+  __resetPdfWriterCantRenderCache,
+  _cffTopDictHasROS,
+  _maybeSubstituteUnrenderableFont,
+  _pdfWriterLikelyCantRender,
+} from "./pdf.service.core.fontsub.js";
 export {
   editPageAsync,
   elementKind,
@@ -44,14 +53,22 @@ export {
 export { outputImage, outputPDF } from "./pdf.service.core.placement.js";
 export { determineRecords, extendRowsForPeerGroups } from "./pdf.service.core.records.js";
 export {
+  _missingFontEnvelopes,
+  _noteFontCoverageGaps,
+  _noteNoFallbackFont,
+} from "./pdf.service.core.report.js";
+export {
   doSimpleString,
+  doSubString,
+  getOddType,
   interpretStyles,
   mergeStyles,
   outputField,
+  replaceText,
   splitText,
 } from "./pdf.service.core.text.js";
 export { dpiFactor } from "./pdf.service.types.js";
-export { composeFailureAnalytics };
+export { _composeAnalytics, _resetMissingFontReport, composeFailureAnalytics, resolveMissingFontPaths };
 
 export interface JobDeps {
   io: PdfIo;
@@ -142,7 +159,8 @@ function validate(request: RenderRequest): void {
   if (
     !Array.isArray(rows) ||
     rows.length < 2 ||
-    !rows.slice(0, 2).every((n) => Number.isInteger(n) && n >= 1)
+    !rows.slice(0, 2).every((n) => Number.isInteger(n) && n >= 1) ||
+    rows[1] < rows[0]
   ) {
     throw new Error(`Render request has a bad record range: ${JSON.stringify(rows)}`);
   }
@@ -226,10 +244,15 @@ export async function createAsync(
       },
     });
     if (lastSet >= 0) options.onProgress?.({ completed: lastSet + 1, total: copies });
+    // A file without pages is no PDF a reader accepts; never answer it as a success.
+    if (pageCount === 0) throw new Error(`The render wrote no page (span ${String(request.span)})`);
     doc.end();
   } catch (err) {
     doc.discard();
     throw err;
+  } finally {
+    // Also on a failed render: its findings still reach the window.
+    _noteMissingCollectionFaces(missingCollectionFonts(doc));
   }
 
   const recordCount = Math.max(0, Math.min(rows[1], fullInfo.length) - rows[0] + 1);

@@ -3,14 +3,18 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TWO_PAGE_MASTER, writeMasterPdf } from "../../test/fixtures/render-pdfs.js";
+import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
 import type { AnalyticsEnvelope, RenderRequest, RenderResult } from "../shared-utils/types.js";
 import { type ChildPort, serveOneRender } from "./pdf.create.js";
 import {
   CHILD_CRASH_MESSAGE,
   concatenate,
   create,
+  forkRenderChannel,
   getPageCount,
+  getPageInfo,
   type PdfFileEngine,
+  pdfFileEngine,
   type RenderChannel,
   renderChildEntry,
   setPdfServiceDeps,
@@ -133,6 +137,28 @@ describe("create through the child transport", () => {
     expect(r.outputPath).toBe(seen[0]);
   });
 
+  it("answers a missing request without starting a child", async () => {
+    const channel = vi.fn(() => memoryPair().channel);
+    const result = await create(null as unknown as RenderRequest, { channel });
+    expect(result).toMatchObject({ statusCode: -1, message: "Render request is missing" });
+    expect(channel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["null", null],
+    ["a number", 7],
+  ])("answers a request that is %s with a failed render and ends the child", async (_name, given) => {
+    const pair = memoryPair();
+    const results: unknown[] = [];
+    pair.channel.onMessage((m) => results.push(m));
+    serveOneRender(pair.port);
+    pair.channel.send({ request: given });
+    await vi.waitFor(() => expect(pair.state.exited).toBe(true));
+    expect(results).toEqual([
+      { result: expect.objectContaining({ statusCode: -1, message: "Render request is missing" }) },
+    ]);
+  });
+
   it("serves one request only", async () => {
     const pair = memoryPair();
     const render = vi.fn(async () => ({ statusCode: 0 as const, analytics: null }));
@@ -155,7 +181,16 @@ describe.skipIf(entry === null)("the forked render child (compiled; run `npm run
         masterPath: path.join(dir, "missing-master.pdf"),
         outputPath: path.join(dir, "out.pdf"),
       };
-      const result = await create(req, { timeoutMs: 60_000, onDebugLog: () => {} });
+      // The compiled defaults, so the child's start-up reads a configuration and stays quiet.
+      const env = {
+        ...process.env,
+        NODE_CONFIG_DIR: `${path.resolve(import.meta.dirname, "..", "..", "dist", "apps", "zud", "assets", "config")}/`,
+      };
+      const result = await create(req, {
+        channel: () => forkRenderChannel(entry, env),
+        timeoutMs: 60_000,
+        onDebugLog: () => {},
+      });
       expect(result.statusCode).toBe(-1);
       expect(result.childCrash).toBeUndefined();
       expect(typeof result.message).toBe("string");
@@ -262,5 +297,78 @@ describe("concatenate", () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the file operations over the drawing layer's PDF seam", () => {
+  let dir: string;
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** The seam with every file opening counted by kind. */
+  function countingIo() {
+    const opened: string[] = [];
+    const io: PdfIo = {
+      ...pdfIo,
+      openReader(file) {
+        opened.push(`reader ${path.basename(file)}`);
+        return pdfIo.openReader(file);
+      },
+      createWriter(file, o) {
+        opened.push("writer");
+        return pdfIo.createWriter(file, o);
+      },
+      appendPages(writer, file) {
+        opened.push(`append ${path.basename(file)}`);
+        pdfIo.appendPages(writer, file);
+      },
+    };
+    return { io, opened };
+  }
+
+  it("opens every reader and writer through the seam and answers the page's size and boxes", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zud-pdfio-"));
+    const master = path.join(dir, "m.pdf");
+    const single = path.join(dir, "s.pdf");
+    writeMasterPdf(master, TWO_PAGE_MASTER);
+    writeMasterPdf(single, [{ mediaBox: [0, 0, 300, 400], label: "S", at: [10, 10] }]);
+    const { io, opened } = countingIo();
+    setPdfServiceDeps({ engine: pdfFileEngine(io) });
+
+    expect(await getPageCount(master)).toBe(2);
+    expect(await getPageInfo(master, 2)).toEqual({
+      width: 612,
+      height: 792,
+      rotate: 0,
+      mediaBox: [0, 0, 612, 792],
+      cropBox: [18, 18, 594, 774],
+    });
+    expect(await getPageInfo(single)).toMatchObject({ width: 300, height: 400, cropBox: [0, 0, 300, 400] });
+    await expect(getPageInfo(master, 3)).rejects.toThrow(/out of range/);
+    const out = path.join(dir, "out.pdf");
+    await concatenate([single, master], out);
+    expect(await getPageCount(out)).toBe(3);
+    expect(opened).toEqual([
+      "reader m.pdf",
+      "reader m.pdf",
+      "reader s.pdf",
+      "reader m.pdf",
+      "writer",
+      "append s.pdf",
+      "append m.pdf",
+      "reader out.pdf",
+    ]);
+  });
+
+  it("passes a missing file's error on at once, without a retry", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zud-pdfio-"));
+    const sleeps: number[] = [];
+    const events: AnalyticsEnvelope[] = [];
+    setPdfServiceDeps({
+      sleep: async (ms) => void sleeps.push(ms),
+      logAnalytics: (e) => void events.push(e),
+    });
+    await expect(getPageInfo(path.join(dir, "none.pdf"))).rejects.toThrow(/ENOENT/);
+    expect(sleeps).toEqual([]);
+    expect(events).toEqual([]);
   });
 });

@@ -109,7 +109,8 @@ export function previewOutputPath(tempDir: string = os.tmpdir()): string {
 
 /** Renders one request; always answers one result record, never throws. */
 export async function create(request: RenderRequest, options: CreateOptions = {}): Promise<RenderResult> {
-  if (request && request.preview === true && !request.outputPath) request.outputPath = previewOutputPath();
+  if (request === null || typeof request !== "object") return failed("Render request is missing");
+  if (request.preview === true && !request.outputPath) request.outputPath = previewOutputPath();
   const inProcess = options.inProcess ?? Boolean(process.env.DEBUG_SYNC);
   if (inProcess) {
     const child = await import("./pdf.create.js");

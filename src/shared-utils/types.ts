@@ -134,6 +134,4 @@ export interface RenderResult {
 
 /** Messages from the render child to the service. */
 export type RenderChildMessage =
-  | { debugLog: unknown[] }
-  | { progress: { completed: number; total: number } }
-  | { result: RenderResult };
+  { debugLog: unknown[] } | { progress: { completed: number; total: number } } | { result: RenderResult };

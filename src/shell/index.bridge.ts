@@ -17,13 +17,8 @@ export interface BridgeEnd {
 
 type MeasureOperation = (...values: unknown[]) => Promise<unknown>;
 
-export interface WindowApi {
-  send(channel: string, ...values: unknown[]): void;
-  sendSync(channel: string, ...values: unknown[]): unknown;
-  /** An answered request of the allow-list. */
-  invoke(channel: string, ...values: unknown[]): Promise<unknown>;
-  once(channel: string, listener: (...values: unknown[]) => void): void;
-  removeAllListeners(channel: string): void;
+/** The bridge end's calls, refused off the channel allow-lists, and the page's own helpers. */
+export interface WindowApi extends BridgeEnd {
   isDeveloper(): boolean;
   isFeatureEnabled(name: unknown): boolean;
   debugLog(...values: unknown[]): void;

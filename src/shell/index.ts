@@ -11,6 +11,7 @@ import {
   runAnalyticsExitSteps,
 } from "../services/analytics.service.impl.js";
 import { flushResolvedAssets } from "../services/data.service.impl.js";
+import { setPdfServiceDeps } from "../services/pdf.service.impl.js";
 import { closeVelmorSession, configureVelmorService } from "../services/velmor.service.impl.js";
 import { Dbg, dbgChk, debugLog } from "../shared-utils/debug-flags.js";
 import { warmFontFamilyIndex } from "../shared-utils/fontPathResolver.js";
@@ -54,6 +55,8 @@ export interface ShellServices {
     handle(channel: string, fn: (...args: unknown[]) => unknown): void;
   }) => void;
   setDegradationObserver: (observer: unknown) => void;
+  /** Where the PDF service logs its `PdfRetry` events; null drops them again. */
+  setPdfRetrySink: (log: ((envelope: AnalyticsEnvelope) => void) | null) => void;
   warmFontFamilyIndex: () => void;
   flushResolvedAssets: () => void;
   closeVelmorSession: () => void;
@@ -181,6 +184,7 @@ const defaultServices = (): ShellServices => ({
   registerTextMeasureHandlers,
   registerTtcFaceCacheHandler: (registry) => registerTtcFaceCacheHandler(registry),
   setDegradationObserver,
+  setPdfRetrySink: (log) => setPdfServiceDeps(log ? { logAnalytics: log } : {}),
   warmFontFamilyIndex,
   flushResolvedAssets,
   closeVelmorSession,
@@ -481,6 +485,8 @@ export function createShell(partial: ShellOptions): Shell {
       logEvent({ event: "MeasurementDegraded", tags: ["measure"], data });
     });
     disposers.push(() => services.setDegradationObserver(null));
+    services.setPdfRetrySink(logEvent);
+    disposers.push(() => services.setPdfRetrySink(null));
     try {
       services.warmFontFamilyIndex();
     } catch {}
