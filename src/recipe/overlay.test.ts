@@ -48,16 +48,19 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "recipe-overlay-"));
   doc = new Recipe(path.join(dir, "out.pdf"), { compress: false });
   doc.startPage({ width: 200, height: 100 });
-  // Record the page's cm operators while still writing them.
+  // Record the page's cm operators while still writing them. The spy asks for the open page's
+  // context on every call: a test that starts a new page must not write into the finished one's
+  // context, which the writer has freed.
   cms = [];
-  const real = doc.pageContext;
-  const spy: PdfContentContext = new Proxy(real, {
-    get: (target, name, receiver) => {
-      const value = Reflect.get(target, name, receiver);
+  const openContext = Object.getOwnPropertyDescriptor(Recipe.prototype, "pageContext")!.get!;
+  const spy: PdfContentContext = new Proxy({} as PdfContentContext, {
+    get: (_target, name) => {
+      const real = openContext.call(doc) as PdfContentContext;
+      const value = Reflect.get(real, name, real);
       if (typeof value !== "function") return value;
       return (...args: unknown[]) => {
         if (name === "cm") cms.push(args as number[]);
-        value.apply(target, args);
+        value.apply(real, args);
         return spy;
       };
     },
