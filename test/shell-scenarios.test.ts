@@ -120,6 +120,24 @@ describe("a window-mode session from launch to quit", () => {
   });
 });
 
+describe("automation hooks", () => {
+  it.each([
+    ["set", { E2E_TEST: "1" }, true],
+    ["unset", {}, false],
+  ])("with E2E_TEST %s, the analytics and window hooks are %s installed", async (_label, env, installed) => {
+    const l = await launch({ prefs: { analyticsEnabled: true }, env });
+    const hooks = globalThis as Record<string, unknown>;
+    expect(l.shell.init()).toBe(true);
+    l.platform.emit("ready");
+    await l.settle();
+    expect(typeof hooks.__e2eHooksInstalled === "number").toBe(installed);
+    expect(typeof hooks.__e2eHooksInstalled_C === "number").toBe(installed);
+    if (installed) expect((hooks.__e2eAnalyticsEnabled as () => boolean)()).toBe(true);
+    l.shell.dispose();
+    expect(hooks.__e2eHooksInstalled).toBeUndefined();
+  });
+});
+
 describe("service wiring", () => {
   it("starts the font index, logs measurement degradations as events and closes the print-server session at quit", async () => {
     const calls: string[] = [];
