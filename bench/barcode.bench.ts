@@ -3,6 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import {
   __resetBarcodeModule,
   type BarcodeElement,
@@ -25,6 +27,26 @@ async function medianMs(fn: (i: number) => Promise<unknown>): Promise<number> {
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
+}
+
+/** A full collection, also without --expose-gc. */
+function collect(): void {
+  v8.setFlagsFromString("--expose-gc");
+  (vm.runInNewContext("gc") as () => void)();
+}
+
+/** Live heap each symbol leaves behind, in KB, over `count` symbols after a warm-up. */
+async function retainedKb(count: number, make: (i: number) => Promise<unknown>): Promise<number> {
+  // The first symbols compile code and fill the renderers' own one-time tables.
+  for (let i = 1; i <= 10; i++) await make(-i);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < count; i++) await make(i);
+  // Windows and canvases are let go on later ticks.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  collect();
+  return (process.memoryUsage().heapUsed - before) / count / 1024;
 }
 
 const surface = { text: () => undefined, image: () => undefined, overlay: () => undefined } as ElementSurface;
@@ -73,6 +95,16 @@ export async function run(): Promise<void> {
     console.log(
       `one symbol: square QR ${square.toFixed(1)} ms; styled QR ${styled.toFixed(1)} ms ` +
         `(x${(styled / square).toFixed(1)} of square); spot-colour QR ${spot.toFixed(1)} ms; Code 128 ${code128.toFixed(1)} ms`,
+    );
+
+    const keptSquare = await retainedKb(300, (i) =>
+      renderQrSymbol(qr(), `https://example.com/k/${i}`, 120, 120, files),
+    );
+    const keptStyled = await retainedKb(40, (i) =>
+      renderQrSymbol(qr({ dotOptiontype: "rounded" }), `https://example.com/k/${i}`, 120, 120, files),
+    );
+    console.log(
+      `heap kept per symbol: square QR ${keptSquare.toFixed(1)} KB, styled QR ${keptStyled.toFixed(1)} KB (flat is about 0)`,
     );
 
     const opts = { job: { memo: new Map() } } as unknown as ElementOptions;

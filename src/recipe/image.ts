@@ -1,6 +1,7 @@
 // Image files (JPEG, PNG) drawn through one cached form per file and opacity for the whole document.
 import { type DrawOptions, withOptions } from "./pathOptions.js";
 import { Recipe } from "./recipe.js";
+import type { xObjectForm } from "./xObjectForm.js";
 
 export interface ImageOptions extends DrawOptions {
   scale?: number;
@@ -47,6 +48,26 @@ function anchorOffsets(align: unknown, w: number, h: number): [number, number] {
   return [offsetX, offsetY];
 }
 
+// The image forms by name, beside the document's list of them: a render places thousands of
+// distinct images (a QR code per record), and scanning the list for each grew with their square.
+const formsByName = new WeakMap<Recipe, Map<string, xObjectForm>>();
+
+function cachedForm(doc: Recipe, key: string): xObjectForm | undefined {
+  const form = formsByName.get(doc)?.get(key);
+  // A form renamed since it was made no longer answers to its old name.
+  return form !== undefined && form.get("name") === key ? form : undefined;
+}
+
+function rememberForm(doc: Recipe, key: string, form: xObjectForm): void {
+  let byName = formsByName.get(doc);
+  if (!byName) {
+    byName = new Map();
+    formsByName.set(doc, byName);
+  }
+  byName.set(key, form);
+  doc.xObjects.push(form);
+}
+
 declare module "./recipe.js" {
   interface Recipe {
     /** Size and anchor offsets of an image; throws when the platform cannot read its dimensions. */
@@ -86,7 +107,7 @@ Recipe.prototype.image = function (
   const { width: _w, height: _h, ...drawing } = options ?? {};
   const pathOptions = this._getPathOptions(drawing, nx, ny);
   const key = `${path}__${pathOptions.fillGsId}`;
-  const cached = this.xObjects.find((form) => form.get("name") === key);
+  const cached = cachedForm(this, key);
   if (cached) {
     const ratio: [number, number] = [
       width / (cached.get("width") as number),
@@ -100,6 +121,6 @@ Recipe.prototype.image = function (
     ctx.gs(f.getGsName(pathOptions.fillGsId));
     ctx.drawImage(0, 0, path, { transformation: { fit: "always", width, height } });
   });
-  this.xObjects.push(form);
+  rememberForm(this, key, form);
   return this;
 };

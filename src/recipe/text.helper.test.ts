@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFont } from "../../test/fixtures/text-fakeWriter.js";
-import { initHarfBuzz, loadFace } from "../shared-utils/textMeasure.js";
+import { initHarfBuzz, loadFace, measureSync } from "../shared-utils/textMeasure.js";
 import {
   Line,
   type MeasureOptions,
   measureTextDimensions,
+  measureTextWidth,
   resetTextHelper,
   type SharedMeasure,
   setSharedMeasure,
@@ -185,6 +186,24 @@ describe.runIf(existsSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"))("t
       }
     },
   );
+
+  it("answers remembered widths that equal fresh shaping, per face, size and text, past the bound", () => {
+    const texts = ["Dear", "Customer", "Page 1", "fi ffl", "Grüße"];
+    const fresh = (fontPath: string, text: string, size: number) =>
+      measureSync(fontPath, 0, text, size, 0).totalWidth;
+    for (let round = 0; round < 2; round++) {
+      for (const fontPath of faces) {
+        for (const size of [9, 12.75]) {
+          for (const text of texts) {
+            expect(measureTextWidth(font, text, size, { font, fontPath })).toBe(fresh(fontPath, text, size));
+          }
+        }
+      }
+    }
+    // Many distinct texts (a render's record values) empty the memory instead of growing it.
+    for (let i = 0; i < 5000; i++) measureTextWidth(font, `Last${i}`, 12, { font, fontPath: faces[0] });
+    expect(measureTextWidth(font, "Dear", 9, { font, fontPath: faces[0] })).toBe(fresh(faces[0], "Dear", 9));
+  });
 
   it("makes no promise for text beyond ASCII, without a font file, or on the writer's widths", () => {
     const options = { font, fontPath: faces[0] };

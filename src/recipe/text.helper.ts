@@ -70,6 +70,28 @@ export function setSharedMeasure(service: SharedMeasure): void {
 export function resetTextHelper(): void {
   shared = DEFAULT_SHARED;
   advanceBounds.clear();
+  sharedWidths.clear();
+}
+
+// Widths the shared shaper answered, by font path, face, size and text: a field's literal words and
+// the values that recur from record to record are shaped once, not once per record. Emptied when
+// full, so a long render holds no more than this many.
+const SHARED_WIDTHS_LIMIT = 4096;
+const sharedWidths = new Map<string, number>();
+
+/** The shared shaper's width of `text`, letter spacing 0; throws what the service throws. */
+function sharedWidth(fontPath: string, collection: number | undefined, text: string, size: number): number {
+  const face = faceIndexFromCollection(collection);
+  // A replaced service (tests) is asked every time.
+  if (shared !== DEFAULT_SHARED) return shared.measureSync(fontPath, face, text, size, 0).totalWidth;
+  const key = `${fontPath}\u0000${face}\u0000${size}\u0000${text}`;
+  let width = sharedWidths.get(key);
+  if (width === undefined) {
+    width = shared.measureSync(fontPath, face, text, size, 0).totalWidth;
+    if (sharedWidths.size >= SHARED_WIDTHS_LIMIT) sharedWidths.clear();
+    sharedWidths.set(key, width);
+  }
+  return width;
 }
 
 /** The widest advance of a face in em, by font path and face index; null where it cannot be read. */
@@ -174,13 +196,7 @@ export function measureTextDimensions(
   if (!useShared(options)) return extents;
   try {
     // Letter spacing is the layout's to add; a measurement never includes it.
-    const { totalWidth } = shared.measureSync(
-      options.fontPath,
-      faceIndexFromCollection(options.collection),
-      text,
-      size,
-      0,
-    );
+    const totalWidth = sharedWidth(options.fontPath, options.collection, text, size);
     if (!Number.isFinite(totalWidth)) return extents;
     return { ...extents, width: totalWidth, xMax: totalWidth };
   } catch {
@@ -201,13 +217,7 @@ export function measureTextWidth(
 ): number {
   if (useShared(options)) {
     try {
-      const { totalWidth } = shared.measureSync(
-        options.fontPath,
-        faceIndexFromCollection(options.collection),
-        text,
-        size,
-        0,
-      );
+      const totalWidth = sharedWidth(options.fontPath, options.collection, text, size);
       if (Number.isFinite(totalWidth)) return totalWidth;
     } catch {
       // fall through to the writer's measurement
@@ -220,13 +230,7 @@ export function measureTextWidth(
 export function spaceAdvance(font: PdfUsedFont, size: number, options?: MeasureOptions): number {
   if (useShared(options)) {
     try {
-      const { totalWidth } = shared.measureSync(
-        options.fontPath,
-        faceIndexFromCollection(options.collection),
-        " ",
-        size,
-        0,
-      );
+      const totalWidth = sharedWidth(options.fontPath, options.collection, " ", size);
       if (Number.isFinite(totalWidth)) return totalWidth;
     } catch {
       // fall through to the writer's measurement

@@ -69,8 +69,9 @@ export class xObjectForm {
   readonly height: number;
   private readonly writer: PdfWriter;
   private readonly props = new Map<string, unknown>();
-  private readonly gsNames = new Map<number, string>();
-  private readonly csNames = new Map<number, string>();
+  // Resource names given while the content is open; let go with the writer's form at the end.
+  private gsNames: Map<number, string> | null = new Map();
+  private csNames: Map<number, string> | null = new Map();
   // The writer's form object holds its content stream and its compressor until it is collected,
   // so it is let go at the end: a document that keeps one form per placed image would otherwise
   // hold every one of them.
@@ -97,20 +98,22 @@ export class xObjectForm {
 
   /** Resource name of a graphics-state object in this form. */
   getGsName(stateObjectId: number): string {
-    let name = this.gsNames.get(stateObjectId);
+    const form = this.form;
+    let name = this.gsNames?.get(stateObjectId);
     if (name === undefined) {
-      name = this.form.getResourcesDictinary().addExtGStateMapping(stateObjectId);
-      this.gsNames.set(stateObjectId, name);
+      name = form.getResourcesDictinary().addExtGStateMapping(stateObjectId);
+      this.gsNames?.set(stateObjectId, name);
     }
     return name;
   }
 
   /** Resource name of a colour-space object in this form. */
   getCsName(colorSpaceObjectId: number): string {
-    let name = this.csNames.get(colorSpaceObjectId);
+    const form = this.form;
+    let name = this.csNames?.get(colorSpaceObjectId);
     if (name === undefined) {
-      name = this.form.getResourcesDictinary().addColorSpaceMapping(colorSpaceObjectId);
-      this.csNames.set(colorSpaceObjectId, name);
+      name = form.getResourcesDictinary().addColorSpaceMapping(colorSpaceObjectId);
+      this.csNames?.set(colorSpaceObjectId, name);
     }
     return name;
   }
@@ -146,6 +149,8 @@ export class xObjectForm {
     if (this.native) {
       const form = this.native;
       this.native = null;
+      this.gsNames = null;
+      this.csNames = null;
       openForms.set(this.writer, Math.max(0, (openForms.get(this.writer) ?? 0) - 1));
       this.writer.endFormXObject(form);
     }

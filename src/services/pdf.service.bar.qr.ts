@@ -423,7 +423,7 @@ export function modulePng(matrix: QrMatrix, perModule: number, colors: PartColor
   ihdr.writeUInt32BE(size, 4);
   ihdr[8] = bitDepth;
   ihdr[9] = 3; // palette colour
-  const plte = Buffer.from(palette.flatMap(([r, g, b]) => [r, g, b]));
+  const plte = Buffer.from(palette.flatMap((rgba) => rgba.slice(0, 3)));
   const alphas = palette.map((c) => c[3]);
   const lastSeeThrough = alphas.reduce((last, a, i) => (a < 255 ? i : last), -1);
   return Buffer.concat([
