@@ -203,6 +203,15 @@ describe("renderQrSymbol", () => {
     expect(decode(symbol.src as string)).toEqual([VALUE]);
   });
 
+  it.each([
+    ["plain", {}],
+    ["styled", { dotOptiontype: "rounded" }],
+  ])("encodes characters beyond Latin-1 so that a reader gets the text back (%s)", async (_l, style) => {
+    const text = "日本 — Ünïcödé ✓ Привет";
+    const symbol = await renderQrSymbol(element(style), text, 160, 160, files);
+    expect(decode(symbol.src as string)).toEqual([text]);
+  });
+
   it("renders a styled QR code (shapes, colours, background) that a reader decodes", async () => {
     const symbol = await renderQrSymbol(
       element({

@@ -204,7 +204,7 @@ function rendererOptions(
     width: px,
     height: px,
     margin: 0,
-    data: text,
+    data: qrPayload(text),
     image,
     qrOptions: ec ? { errorCorrectionLevel: ec } : {},
     imageOptions: { hideBackgroundDots: true, margin: 0 },
@@ -337,6 +337,16 @@ export function modulePart(row: number, col: number, count: number): "dots" | "c
   return "dots";
 }
 
+/**
+ * The text both encoders are given. They turn each character into one byte (its code & 0xFF),
+ * which is right for Latin-1 but garbles anything beyond it ("日本" became other characters); a
+ * value with such characters is handed over as its UTF-8 bytes, one character per byte, which
+ * readers decode back to the text. Latin-1 values stay as they are, so their symbols don't change.
+ */
+export function qrPayload(text: string): string {
+  return /[^\u0000-\u00ff]/.test(text) ? Buffer.from(text, "utf8").toString("latin1") : text;
+}
+
 /** The input mode the styled renderer picks for a value, so both paths encode one symbol. */
 function dataMode(text: string): "Numeric" | "Alphanumeric" | "Byte" {
   if (/^[0-9]*$/.test(text)) return "Numeric";
@@ -352,7 +362,8 @@ function dataMode(text: string): "Numeric" | "Alphanumeric" | "Byte" {
 export function qrMatrix(element: BarcodeElement, text: string): QrMatrix {
   const level = (errorCorrection(element) ?? "Q") as "L" | "M" | "Q" | "H";
   const code = qrcode(0, level);
-  code.addData(text, dataMode(text));
+  const payload = qrPayload(text);
+  code.addData(payload, dataMode(payload));
   code.make();
   return code;
 }

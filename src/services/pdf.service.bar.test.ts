@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installUsedFileTracker } from "./data.service.impl.js";
 import {
   __resetBarcodeModule,
   type BarcodeElement,
@@ -173,6 +174,36 @@ describe("generated files", () => {
       expect.stringMatching(/^qr_\d+_0123456789ab\.png$/),
     ]);
     expect(apply.calls.every((c) => path.dirname(c[1]) === dir)).toBe(true);
+  });
+});
+
+describe("the logo of a QR code", () => {
+  it("reaches the used-file tracker on every record, so a saved archive keeps it", async () => {
+    named.dir = dir;
+    const logo = path.join(dir, "logo.png");
+    writeFileSync(logo, "png");
+    __resetBarcodeModule({
+      renderQr: async (): Promise<QrSymbol> => ({ layers: [{ kind: "image", path: logo }] }),
+      renderBarcode: async () => Buffer.from("png"),
+    });
+    const used = new Set<string>();
+    installUsedFileTracker(used);
+    try {
+      const opts = jobOptions();
+      await outputBarcodeAsync(qr({ imageFile: ` ${logo} ` }), recorder(), INFO, FIELDS, opts, 0, 0);
+      await outputBarcodeAsync(
+        { ...qr(), bcid: "code128", imageFile: "/elsewhere.png" },
+        recorder(),
+        ["A1"],
+        FIELDS,
+        opts,
+        0,
+        0,
+      );
+      expect([...used]).toEqual([logo]);
+    } finally {
+      installUsedFileTracker(null);
+    }
   });
 });
 

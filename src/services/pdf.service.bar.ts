@@ -8,6 +8,7 @@ import path from "node:path";
 import { Dbg, dbgChk, debugLog } from "../shared-utils/debug-flags.js";
 import { failureText } from "../shared-utils/textForms.js";
 import type { DesignObject } from "../shared-utils/types.js";
+import { trackUsedFile } from "./data.service.impl.js";
 import { generateFileName } from "./file.service.impl.js";
 import { renderQrSymbol } from "./pdf.service.bar.qr.js";
 import {
@@ -452,6 +453,10 @@ export async function outputBarcodeAsync(
   const el = element as BarcodeElement;
   const text = boundValue(el, info ?? [], fields ?? []);
   if (text === "") return;
+  // A QR code's logo is a file the render reads, like an image: the used-file tracker must hear
+  // it, or an archive saved from this render leaves the logo behind and the next run fails.
+  const logo = typeof el.imageFile === "string" ? el.imageFile.trim() : "";
+  if (logo !== "" && isQrElement(el)) trackUsedFile(logo);
   const rotate = rotationLetterFor(el);
   const { bc_width: w, bc_height: h } = barcodeSize(el, rotate);
   if (!(w > 0 && h > 0)) return;
