@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { inkOutside, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
+import { IMAGE_FORM_CACHE_SIZE } from "./image.js";
 import { type ImageOptions, Recipe } from "./index.js";
 
 let fixtures: string;
@@ -132,6 +134,89 @@ describe("image forms", () => {
     expect(text).toMatch(
       /\/BBox \[ 0 0 100 50 \][\s\S]*?stream\s+q\s+\/GS\d+ gs\s+q\s+0\.5 0 0 0\.5 0 0 cm\s+\/Fm\d+ Do/,
     );
+  });
+});
+
+type PdfObject = { value?: Record<string, unknown>; stream?: { dict: Record<string, unknown> } };
+
+/** Per page, the object references of the forms named in its resources, read by qpdf. */
+function pageForms(file: string): string[][] {
+  const run = spawnSync("qpdf", ["--json=2", "--json-key=pages", "--json-key=qpdf", file], {
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  expect(run.status).toBe(0);
+  const json = JSON.parse(run.stdout) as {
+    pages: { object: string }[];
+    qpdf: [unknown, Record<string, PdfObject>];
+  };
+  const objects = json.qpdf[1];
+  const dict = (ref: unknown): Record<string, unknown> => {
+    const entry = objects[`obj:${String(ref)}`];
+    return entry?.value ?? entry?.stream?.dict ?? {};
+  };
+  return json.pages.map((page) => {
+    const resources = dict(page.object)["/Resources"];
+    const own = typeof resources === "string" ? dict(resources) : (resources as Record<string, unknown>);
+    const xobjects = own?.["/XObject"];
+    const names = typeof xobjects === "string" ? dict(xobjects) : (xobjects as Record<string, unknown>);
+    return Object.values(names ?? {}).map(String);
+  });
+}
+
+describe("image form cache bound", () => {
+  it("keeps the most recently placed forms while every page shows its own image", () => {
+    const files = Array.from({ length: IMAGE_FORM_CACHE_SIZE + 44 }, (_v, i) => {
+      const file = path.join(dir, `qr-${i}.png`);
+      copyFileSync(png, file);
+      return file;
+    });
+    const out = path.join(dir, "many.pdf");
+    const many = new Recipe(out);
+    const ids: number[] = [];
+    for (const file of files) {
+      many.startPage({ width: 300, height: 200 });
+      many.image(file, 20, 20, { width: 100 });
+      ids.push(many.xObjects[many.xObjects.length - 1].id);
+      expect(many.xObjects.length).toBeLessThanOrEqual(IMAGE_FORM_CACHE_SIZE);
+    }
+    expect(many.xObjects).toHaveLength(IMAGE_FORM_CACHE_SIZE);
+    expect(new Set(ids).size).toBe(files.length);
+    // The last file is still cached; the first was dropped and gets a new form.
+    many.startPage({ width: 300, height: 200 });
+    many.image(files[files.length - 1], 20, 20, { width: 100 });
+    many.image(files[0], 150, 20, { width: 100 });
+    expect(many.xObjects).toHaveLength(IMAGE_FORM_CACHE_SIZE);
+    expect(many.xObjects.at(-2)?.id).toBe(ids[ids.length - 1]);
+    const again = many.xObjects.at(-1)?.id;
+    expect(ids).not.toContain(again);
+    many.end();
+
+    expect(qpdfCheck(out)).toMatchObject({ ok: true });
+    const forms = pageForms(out);
+    expect(forms).toHaveLength(files.length + 1);
+    forms.slice(0, files.length).forEach((refs, i) => {
+      expect(refs).toEqual([`${ids[i]} 0 R`]);
+    });
+    expect([...forms[files.length]].sort()).toEqual([`${ids[ids.length - 1]} 0 R`, `${again} 0 R`].sort());
+    for (const page of [1, files.length, files.length + 1]) {
+      expect(inkShare(renderGray(out, page), 22, 22, 96, 46)).toBeGreaterThan(0.95);
+    }
+    expect(inkShare(renderGray(out, files.length + 1), 152, 22, 96, 46)).toBeGreaterThan(0.95);
+  });
+
+  it("keeps a form in use from being dropped however many others follow", () => {
+    doc.image(jpg, 0, 0);
+    const kept = doc.xObjects[0];
+    for (let i = 0; i < IMAGE_FORM_CACHE_SIZE * 2; i++) {
+      const file = path.join(dir, `pic-${i}.png`);
+      copyFileSync(png, file);
+      doc.image(file, 0, 0);
+      doc.image(jpg, 0, 0);
+    }
+    expect(doc.xObjects).toHaveLength(IMAGE_FORM_CACHE_SIZE);
+    expect(doc.xObjects).toContain(kept);
+    expect(doc.xObjects.filter((f) => f.get("name") === kept.get("name"))).toHaveLength(1);
   });
 });
 

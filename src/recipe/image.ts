@@ -1,4 +1,4 @@
-// Image files (JPEG, PNG) drawn through one cached form per file and opacity for the whole document.
+// Image files (JPEG, PNG) drawn through a cached form per file and opacity, reused across pages.
 import { type DrawOptions, withOptions } from "./pathOptions.js";
 import { Recipe } from "./recipe.js";
 import type { xObjectForm } from "./xObjectForm.js";
@@ -48,14 +48,27 @@ function anchorOffsets(align: unknown, w: number, h: number): [number, number] {
   return [offsetX, offsetY];
 }
 
+/** Image forms a document keeps for reuse; the least recently placed is let go beyond this. */
+export const IMAGE_FORM_CACHE_SIZE = 256;
+
 // The image forms by name, beside the document's list of them: a render places thousands of
 // distinct images (a QR code per record), and scanning the list for each grew with their square.
+// Both are bounded, so a distinct image per record costs no memory for the rest of the render; a
+// dropped form stays valid in the file, and placing its image again simply makes a new one.
 const formsByName = new WeakMap<Recipe, Map<string, xObjectForm>>();
+const keyOfForm = new WeakMap<xObjectForm, string>();
 
 function cachedForm(doc: Recipe, key: string): xObjectForm | undefined {
   const form = formsByName.get(doc)?.get(key);
   // A form renamed since it was made no longer answers to its old name.
-  return form !== undefined && form.get("name") === key ? form : undefined;
+  if (form === undefined || form.get("name") !== key) return undefined;
+  // `xObjects` runs from the least to the most recently placed form.
+  const at = doc.xObjects.lastIndexOf(form);
+  if (at >= 0 && at < doc.xObjects.length - 1) {
+    doc.xObjects.splice(at, 1);
+    doc.xObjects.push(form);
+  }
+  return form;
 }
 
 function rememberForm(doc: Recipe, key: string, form: xObjectForm): void {
@@ -65,7 +78,13 @@ function rememberForm(doc: Recipe, key: string, form: xObjectForm): void {
     formsByName.set(doc, byName);
   }
   byName.set(key, form);
+  keyOfForm.set(form, key);
   doc.xObjects.push(form);
+  while (doc.xObjects.length > IMAGE_FORM_CACHE_SIZE) {
+    const dropped = doc.xObjects.shift() as xObjectForm;
+    const droppedKey = keyOfForm.get(dropped);
+    if (droppedKey !== undefined && byName.get(droppedKey) === dropped) byName.delete(droppedKey);
+  }
 }
 
 declare module "./recipe.js" {

@@ -108,7 +108,7 @@ export class Recipe {
   readonly current: RecipeCurrent;
   /** Font registry: family key (lower case) to face paths. */
   readonly fonts: FontRegistry = {};
-  /** Image forms made so far, in creation order (the image cache). */
+  /** The image cache: forms from least to most recently placed, at most 256 of them. */
   readonly xObjects: xObjectForm[] = [];
   /** Document options; `colorspace` is always set. */
   readonly options: RecipeOptions & { colorspace: ColorSpaceName };

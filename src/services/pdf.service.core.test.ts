@@ -1,11 +1,20 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TWO_PAGE_MASTER, writeMasterPdf } from "../../test/fixtures/render-pdfs.js";
 import { pdfIo } from "../recipe/pdfWriter.js";
 import type { RenderRequest } from "../shared-utils/types.js";
-import { composeFailureAnalytics, createAsync, type FaceRef, setJobDeps } from "./pdf.service.core.js";
+import { type AssetResolvers, defaultAssetResolvers } from "./pdf.service.core.assets.js";
+import {
+  assetEnvelopeSource,
+  composeFailureAnalytics,
+  createAsync,
+  type FaceRef,
+  setJobDeps,
+} from "./pdf.service.core.js";
 
 const SANS = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const SERIF = "/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf";
@@ -120,5 +129,48 @@ describe("a collection face the drawing object refuses", () => {
       warn.mockRestore();
       log.mockRestore();
     }
+  });
+});
+
+describe("after a render", () => {
+  // The collector, reached without a command-line flag: a context made after the flag is set
+  // carries the `gc` global.
+  function collector(): () => void {
+    v8.setFlagsFromString("--expose-gc");
+    return vm.runInNewContext("gc") as () => void;
+  }
+
+  async function collected(ref: WeakRef<object>): Promise<boolean> {
+    const gc = collector();
+    for (let i = 0; i < 10 && ref.deref() !== undefined; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+    }
+    return ref.deref() === undefined;
+  }
+
+  it("keeps nothing of the finished job reachable while the report still reads the resolvers", async () => {
+    const envelope = { missingAssets: { files: ["late.png"] } };
+    setJobDeps({
+      fontIndex: async () => null,
+      preloadFaces: async () => {},
+      assets: { ...defaultAssetResolvers, missingAssetEnvelopes: () => [envelope] },
+    });
+    let req: RenderRequest | undefined = request();
+    const records = new WeakRef(req.fullInfo as object);
+    const asked = new WeakRef(req);
+    await createAsync(req);
+    req = undefined;
+    expect(await collected(records)).toBe(true);
+    expect(await collected(asked)).toBe(true);
+    expect(composeFailureAnalytics()).toEqual([envelope]);
+  });
+
+  it("answers the missing-asset envelopes from the resolvers alone", () => {
+    const envelopes = [{ missingAssets: { files: ["a.png"] } }];
+    const assets = { missingAssetEnvelopes: vi.fn(() => envelopes) } as unknown as AssetResolvers;
+    const source = assetEnvelopeSource(assets);
+    expect(source()).toBe(envelopes);
+    expect(assets.missingAssetEnvelopes).toHaveBeenCalledTimes(1);
   });
 });

@@ -166,6 +166,15 @@ function validate(request: RenderRequest): void {
   }
 }
 
+/**
+ * The missing-asset report source kept in module state until the next render. Made out here so
+ * it closes over the resolvers alone: a closure made inside `createAsync` would share its scope
+ * with the page callback and keep the finished document, request and job alive.
+ */
+export function assetEnvelopeSource(assets: AssetResolvers): () => readonly Record<string, unknown>[] {
+  return () => assets.missingAssetEnvelopes();
+}
+
 /** Runs one render job; answers the result record or throws the job's error. */
 export async function createAsync(
   request: RenderRequest,
@@ -176,7 +185,7 @@ export async function createAsync(
   // A process may render more than once; one render's findings are never reported with the next.
   _resetMissingFontReport();
   assets.resetMissingAssets();
-  setMissingAssetEnvelopeSource(() => assets.missingAssetEnvelopes());
+  setMissingAssetEnvelopeSource(assetEnvelopeSource(assets));
   validate(request);
   setAssetContext({
     imagePaths: request.imagePaths ?? {},
