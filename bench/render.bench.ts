@@ -34,6 +34,28 @@ interface ChildReport {
   qrGenerations: number;
 }
 
+/** A run's own figures; `childMain` fills in the memory ones once the run is done. */
+function childReport(
+  kind: Kind,
+  records: number,
+  ms: number,
+  pages: number,
+  qrGenerations: number,
+): ChildReport {
+  return {
+    kind,
+    records,
+    ms,
+    maxRssMB: 0,
+    heapAfterGcMB: 0,
+    peakHeapMB: 0,
+    peakNativeMB: 0,
+    peakExternalMB: 0,
+    pages,
+    qrGenerations,
+  };
+}
+
 const record = (r: number): unknown[] => [
   `First${r}`,
   `Last${r}`,
@@ -176,19 +198,7 @@ async function runEngine(dir: string, records: number): Promise<ChildReport> {
   });
   const ms = performance.now() - started;
   if (result.statusCode !== 0) throw new Error(`engine render failed: ${result.message}`);
-  return {
-    kind: "engine",
-    records,
-    ms,
-    maxRssMB: 0,
-    heapAfterGcMB: 0,
-    peakHeapMB: 0,
-    peakNativeMB: 0,
-    peakExternalMB: 0,
-    pages: result.pageCount ?? 0,
-    masterReaders,
-    qrGenerations,
-  };
+  return { ...childReport("engine", records, ms, result.pageCount ?? 0, qrGenerations), masterReaders };
 }
 
 function floorTexts(r: number): string[] {
@@ -222,18 +232,7 @@ async function runFloor(dir: string, records: number): Promise<ChildReport> {
     qrSizePt: QR_PX * 0.75,
     withQr: withQr(),
   });
-  return {
-    kind: "floor",
-    records,
-    ms: performance.now() - started,
-    maxRssMB: 0,
-    heapAfterGcMB: 0,
-    peakHeapMB: 0,
-    peakNativeMB: 0,
-    peakExternalMB: 0,
-    pages: records,
-    qrGenerations,
-  };
+  return childReport("floor", records, performance.now() - started, records, qrGenerations);
 }
 
 async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
@@ -275,18 +274,7 @@ async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
     if (qr) page.drawImage(qr, { x: 400, y: 400, width: QR_PX * 0.75, height: QR_PX * 0.75 });
   }
   fs.writeFileSync(path.join(dir, "pdflib.pdf"), await doc.save());
-  return {
-    kind: "pdflib",
-    records,
-    ms: performance.now() - started,
-    maxRssMB: 0,
-    heapAfterGcMB: 0,
-    peakHeapMB: 0,
-    peakNativeMB: 0,
-    peakExternalMB: 0,
-    pages: records,
-    qrGenerations,
-  };
+  return childReport("pdflib", records, performance.now() - started, records, qrGenerations);
 }
 
 async function childMain(kind: Kind, records: number, dir: string): Promise<void> {

@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeFont, fakeIo, fakeWriter, type Op } from "../../test/fixtures/text-fakeWriter.js";
-import { Recipe } from "./index.js";
+import { fakeTextPage, type Op } from "../../test/fixtures/text-fakeWriter.js";
 import type { TextOptions } from "./text.js";
 
 // Field at the page point (0, 0), width 200, 20-pt text of 0.5-em characters, multiplier 1.4:
@@ -22,13 +21,7 @@ afterEach(() => {
 });
 
 function setup() {
-  const fw = fakeWriter({ font: fakeFont({ charEm: 0.5 }) });
-  const doc = new Recipe(path.join(tmp, "out.pdf"), { io: fakeIo(fw.writer) });
-  const face = path.join(tmp, "fake.ttf");
-  writeFileSync(face, "x");
-  doc._registerFont("fake", face);
-  doc.startPage({ width: PAGE, height: PAGE });
-  return { doc, log: fw.log };
+  return fakeTextPage(tmp, PAGE);
 }
 
 function options(box: Record<string, unknown>, extra: Partial<TextOptions> = {}, size = 20): TextOptions {

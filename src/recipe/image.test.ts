@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { inkOutside, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
+import { expectInkOnlyIn, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
 import { IMAGE_FORM_CACHE_SIZE } from "./image.js";
 import { type ImageOptions, Recipe } from "./index.js";
 
@@ -239,15 +239,10 @@ describe("images on a rendered page", () => {
     page.end();
     expect(qpdfCheck(file)).toMatchObject({ ok: true });
     const raster = renderGray(file);
-    expect(inkShare(raster, 22, 22, 96, 46)).toBeGreaterThan(0.95);
-    expect(inkShare(raster, 202, 22, 96, 46)).toBeGreaterThan(0.95);
-    expect(inkShare(raster, 352, 102, 46, 96)).toBeGreaterThan(0.95);
-    expect(
-      inkOutside(raster, [
-        [20, 20, 100, 50],
-        [200, 20, 100, 50],
-        [350, 100, 50, 100],
-      ]),
-    ).toBe(0);
+    expectInkOnlyIn(raster, [
+      [20, 20, 100, 50],
+      [200, 20, 100, 50],
+      [350, 100, 50, 100],
+    ]);
   });
 });

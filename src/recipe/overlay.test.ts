@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { inkOutside, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
+import { expectInkOnlyIn, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
 import { type OverlayOptions, Recipe } from "./index.js";
 import { type PdfBox, type PdfContentContext, pdfIo } from "./pdfWriter.js";
 
@@ -236,15 +236,10 @@ describe("overlays on a rendered page", () => {
     page.end();
     expect(qpdfCheck(file)).toMatchObject({ ok: true });
     const raster = renderGray(file);
-    expect(inkShare(raster, 22, 22, 96, 76)).toBeGreaterThan(0.95);
-    expect(inkShare(raster, 162, 102, 36, 46)).toBeGreaterThan(0.95);
-    expect(inkShare(raster, 302, 202, 46, 36)).toBeGreaterThan(0.95);
-    expect(
-      inkOutside(raster, [
-        [20, 20, 100, 80],
-        [160, 100, 40, 50],
-        [300, 200, 50, 40],
-      ]),
-    ).toBe(0);
+    expectInkOnlyIn(raster, [
+      [20, 20, 100, 80],
+      [160, 100, 40, 50],
+      [300, 200, 50, 40],
+    ]);
   });
 });

@@ -210,9 +210,6 @@ export const PAGE_BOX = {
   },
 } as const;
 
-/** Separator that ends an array on its own line. */
-export const TOKEN_SEPARATOR_END_LINE = 1;
-
 /** The library's version code of a PDF version number (1.6 gives 16); unknown versions give 1.6. */
 export function pdfVersionCode(version: number | undefined): number {
   if (typeof version !== "number" || !Number.isFinite(version)) return 16;

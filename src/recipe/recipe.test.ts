@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { inkOutside, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
+import { expectInkOnlyIn, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
 import { Recipe } from "./index.js";
 import { type PdfIo, pdfIo } from "./pdfWriter.js";
 
@@ -143,13 +143,9 @@ describe("a drawn page judged by qpdf and a raster", () => {
 
     expect(qpdfCheck(file)).toMatchObject({ ok: true });
     const raster = renderGray(file);
-    expect(inkShare(raster, 22, 22, 56, 36)).toBeGreaterThan(0.95);
-    expect(inkShare(raster, 202, 52, 16, 76)).toBeGreaterThan(0.95);
-    expect(
-      inkOutside(raster, [
-        [20, 20, 60, 40],
-        [200, 50, 20, 80],
-      ]),
-    ).toBe(0);
+    expectInkOnlyIn(raster, [
+      [20, 20, 60, 40],
+      [200, 50, 20, 80],
+    ]);
   });
 });

@@ -13,7 +13,7 @@ import {
   UNMEASURED,
   Word,
 } from "./text.helper.js";
-import { ASCENT_RATIO, LINE_ADVANCE_MULT } from "./textMetrics.js";
+import { bareLineHeight, slotAnchor } from "./textMetrics.js";
 
 /** The style of one call of `text`: its measurement options, size and slot. */
 export interface SegmentStyle<P extends MeasureOptions = MeasureOptions> {
@@ -191,8 +191,8 @@ export function lineMetrics(lines: readonly PhysicalLine[]): LineMetrics[] {
     let barePt = 0;
     for (const p of counted) {
       slotPt = Math.max(slotPt, p.style.slotPt);
-      anchorPt = Math.max(anchorPt, p.style.slotPt - ASCENT_RATIO * p.style.sizePt);
-      barePt = Math.max(barePt, p.style.sizePt * LINE_ADVANCE_MULT);
+      anchorPt = Math.max(anchorPt, slotAnchor(p.style.slotPt, p.style.sizePt));
+      barePt = Math.max(barePt, bareLineHeight(p.style.sizePt));
     }
     let widthPt: number | undefined;
     return {

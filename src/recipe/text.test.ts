@@ -1,17 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type FakeFontSpec,
-  fakeFont,
-  fakeIo,
-  fakeWriter,
-  type Op,
-  shownTexts,
-} from "../../test/fixtures/text-fakeWriter.js";
+import { type FakeFontSpec, fakeTextPage, type Op, shownTexts } from "../../test/fixtures/text-fakeWriter.js";
 import { reverseRTLText } from "../shared-utils/text-utils.js";
-import { Recipe } from "./index.js";
 import type { TextOptions } from "./text.js";
 
 // A field whose top-left corner converts to the page point (0, 0): its box spans y from -height to 0.
@@ -26,14 +18,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-function setup(spec: FakeFontSpec = { charEm: 0.5 }) {
-  const fw = fakeWriter({ font: fakeFont(spec) });
-  const doc = new Recipe(path.join(tmp, "out.pdf"), { io: fakeIo(fw.writer) });
-  const face = path.join(tmp, "fake.ttf");
-  writeFileSync(face, "x");
-  doc._registerFont("fake", face);
-  doc.startPage({ width: PAGE, height: PAGE });
-  return { doc, log: fw.log };
+function setup(spec?: FakeFontSpec) {
+  return fakeTextPage(tmp, PAGE, spec);
 }
 
 function opts(

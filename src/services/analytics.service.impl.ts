@@ -217,11 +217,6 @@ export function runAnalyticsExitSteps(options: ExitStepsOptions): void {
   }
 }
 
-/** Whether `initAnalytics` has run in this process. */
-export function isAnalyticsInitialized(): boolean {
-  return initialized;
-}
-
 /** Forgets the session flag (tests); the sink has its own reset. */
 export function resetAnalyticsService(): void {
   initialized = false;

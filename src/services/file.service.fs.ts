@@ -23,12 +23,7 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): void
     throw err;
   }
   closeSync(fd);
-  try {
-    renameSync(part, target);
-  } catch (err) {
-    rmSync(part, { force: true });
-    throw err;
-  }
+  commitPart(part, target);
 }
 
 /** Renames a finished part file over `target`; the part goes when the rename fails. */

@@ -2,7 +2,7 @@
 // stamp per run of parts in one spot colour (their shapes filled with its Separation colour) and
 // PNG overlays for the device-colour parts, in paint order. Every part is generated or the whole symbol fails:
 // a spot part dropped silently would print a plate short.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import qrcode from "qrcode-generator";
@@ -158,11 +158,23 @@ interface Logo {
   hidden: string;
 }
 
+/** The last logo loaded: every record's code repeats it, so it is read and decoded once per file version. */
+let logoMemo: { key: string; logo: Logo } | null = null;
+
+/** Forgets the remembered logo. */
+export function resetQrLogoMemo(): void {
+  logoMemo = null;
+}
+
 async function loadLogo(element: BarcodeElement, canvas: CanvasModule): Promise<Logo | null> {
   const file = typeof element.imageFile === "string" ? element.imageFile.trim() : "";
   if (file === "") return null;
   let bytes: Buffer;
+  let key: string;
   try {
+    const st = statSync(file);
+    key = `${file}\0${st.mtimeMs}\0${st.size}`;
+    if (logoMemo?.key === key) return logoMemo.logo;
     bytes = readFileSync(file);
   } catch (err) {
     throw new Error(
@@ -172,10 +184,12 @@ async function loadLogo(element: BarcodeElement, canvas: CanvasModule): Promise<
   const mime = IMAGE_MIME[path.extname(file).toLowerCase()] ?? "image/png";
   const img = await canvas.loadImage(bytes);
   const blank = canvas.createCanvas(Math.max(1, img.width), Math.max(1, img.height)).toBuffer("image/png");
-  return {
+  const logo = {
     visible: `data:${mime};base64,${bytes.toString("base64")}`,
     hidden: `data:image/png;base64,${blank.toString("base64")}`,
   };
+  logoMemo = { key, logo };
+  return logo;
 }
 
 function errorCorrection(element: BarcodeElement): string | undefined {

@@ -10,7 +10,7 @@ import { failureText } from "../shared-utils/textForms.js";
 import type { DesignObject } from "../shared-utils/types.js";
 import { trackUsedFile } from "./data.service.impl.js";
 import { generateFileName } from "./file.service.impl.js";
-import { renderQrSymbol } from "./pdf.service.bar.qr.js";
+import { renderQrSymbol, resetQrLogoMemo } from "./pdf.service.bar.qr.js";
 import {
   dpiFactor,
   type ElementOptions,
@@ -272,6 +272,7 @@ const barcodeDeps: BarcodeDeps = defaultDeps();
 export function __resetBarcodeModule(deps: Partial<BarcodeDeps> = {}): void {
   Object.assign(barcodeDeps, defaultDeps(), deps);
   fallbackCache = newCache();
+  resetQrLogoMemo();
 }
 
 function writeImage(bytes: Uint8Array): string {

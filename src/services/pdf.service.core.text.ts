@@ -297,8 +297,27 @@ function recordNumberOf(info: RecordValues, fields: readonly string[], opts: Ele
     if (Number.isFinite(n)) return n;
   }
   // Without the added-record column, count the record's place in the run.
-  const at = opts.job?.fullInfo.indexOf(info) ?? -1;
+  const at = recordPlace(opts, info);
   return at >= 0 ? at + 1 : 1;
+}
+
+const PLACES_KEY = "text.recordPlaces";
+
+/** The record's first index in the job's records; the index is built once per job, not searched per field. */
+function recordPlace(opts: ElementOptions, info: RecordValues): number {
+  const job = opts.job;
+  if (!job) return -1;
+  if (!(job.memo instanceof Map)) return job.fullInfo.indexOf(info);
+  let places = job.memo.get(PLACES_KEY) as Map<RecordValues, number> | undefined;
+  if (!places) {
+    const built = new Map<RecordValues, number>();
+    job.fullInfo.forEach((r, i) => {
+      if (!built.has(r)) built.set(r, i);
+    });
+    job.memo.set(PLACES_KEY, built);
+    places = built;
+  }
+  return places.get(info) ?? -1;
 }
 
 function builtinValue(
