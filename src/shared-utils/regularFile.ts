@@ -26,6 +26,22 @@ export function assertRegularFontFile(fontPath: string): void {
 }
 
 /**
+ * Fails unless the path names a regular file of at most `maxBytes` (links followed), and answers
+ * its size: ENOENT, EISDIR, EINVAL (FIFO, device, socket) or EFBIG, as `fs` errors carrying the
+ * path. A stat never blocks, so this is the check to run before handing a path to a library that
+ * opens it itself.
+ */
+export function assertRegularInputFile(
+  filePath: string,
+  maxBytes: number = Number.POSITIVE_INFINITY,
+): number {
+  const st = statSync(filePath);
+  refuseNonRegular(st, filePath);
+  if (st.size > maxBytes) throw tooLarge(st.size, maxBytes, filePath, "stat");
+  return st.size;
+}
+
+/**
  * Opens a regular file for reading. A folder fails with EISDIR, any other file that is not regular
  * (FIFO, device, socket) with EINVAL; the kind is checked on the opened descriptor, so the path
  * cannot be swapped between the check and the read. The caller closes the descriptor.
@@ -43,6 +59,18 @@ export function openRegularFileSync(filePath: string): number {
 
 /** A file refused for its size before any of its bytes were read. */
 export type FileTooLargeError = NodeJS.ErrnoException & { sizeBytes: number; maxBytes: number };
+
+function tooLarge(size: number, maxBytes: number, filePath: string, syscall: string): FileTooLargeError {
+  const err = fontReadError(
+    "EFBIG",
+    `file of ${size} bytes exceeds ${maxBytes}`,
+    filePath,
+  ) as FileTooLargeError;
+  err.syscall = syscall;
+  err.sizeBytes = size;
+  err.maxBytes = maxBytes;
+  return err;
+}
 
 export function isFileTooLargeError(err: unknown): err is FileTooLargeError {
   return (
@@ -63,17 +91,7 @@ export function readRegularFontFile(
   const fd = openRegularFileSync(fontPath);
   try {
     const size = fstatSync(fd).size;
-    if (size > maxBytes) {
-      const err = fontReadError(
-        "EFBIG",
-        `file of ${size} bytes exceeds ${maxBytes}`,
-        fontPath,
-      ) as FileTooLargeError;
-      err.syscall = "read";
-      err.sizeBytes = size;
-      err.maxBytes = maxBytes;
-      throw err;
-    }
+    if (size > maxBytes) throw tooLarge(size, maxBytes, fontPath, "read");
     const bytes = Buffer.allocUnsafe(size);
     let filled = 0;
     while (filled < size) {
@@ -86,3 +104,6 @@ export function readRegularFontFile(
     closeSync(fd);
   }
 }
+
+/** `readRegularFontFile` for any input file the run reads whole (data, images, logos). */
+export const readRegularFile = readRegularFontFile;

@@ -92,6 +92,11 @@ export interface RenderRequest {
   /** Absolute path of the master PDF (extracted into the temp folder). */
   masterPath: string;
   outputPath: string;
+  /**
+   * The part file the render writes before renaming it to `outputPath` (same folder). Set by the
+   * caller that must clean it up when the render is cut short; else the render names its own.
+   */
+  partPath?: string;
   /** Column names in column order, the added-record column last. */
   fields: string[];
   /** The records after quantity expansion; record n is `fullInfo[n - 1]`. */
