@@ -1,5 +1,6 @@
 // The file-merge render, run as a plain Node process: master pages and variable pages merged page by
 // page into one PDF. It takes one job message, sends progress per record and exactly one result.
+import { rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { PAGE_BOX, pdfIo } from "../recipe/pdfWriter.js";
 
@@ -43,12 +44,38 @@ export class FileMergeError extends Error {
   }
 }
 
-function pageBoxes(file: string): number[][] {
-  const reader = pdfIo.openReader(file);
-  const count = reader.getPagesCount();
-  const boxes: number[][] = [];
-  for (let i = 0; i < count; i++) boxes.push([...reader.parsePage(i).getMediaBox()]);
-  return boxes;
+/** What an output page keeps of the page it is made from. */
+interface PageFrame {
+  media: number[];
+  /** Only where it differs from the media box. */
+  crop?: number[];
+  rotate: number;
+}
+
+/** Pages parsed between two turns of the event loop, so a lost parent is noticed while parsing. */
+const PAGES_PER_TURN = 32;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function pageFrames(file: string, failure: FileMergeFailure): Promise<PageFrame[]> {
+  try {
+    const reader = pdfIo.openReader(file);
+    const count = reader.getPagesCount();
+    const frames: PageFrame[] = [];
+    for (let i = 0; i < count; i++) {
+      const page = reader.parsePage(i);
+      const media = [...page.getMediaBox()];
+      const crop = [...page.getCropBox()];
+      const rotate = Number(page.getRotate()) || 0;
+      const sameBox = crop.length === 4 && crop.every((v, k) => v === media[k]);
+      frames.push({ media, ...(sameBox || crop.length !== 4 ? {} : { crop }), rotate });
+      if ((i + 1) % PAGES_PER_TURN === 0) await nextTurn();
+    }
+    return frames;
+  } catch (err) {
+    if (err instanceof FileMergeError) throw err;
+    throw new FileMergeError(failure);
+  }
 }
 
 /** The page arithmetic of a merge: the record count and the map each record's pages follow. */
@@ -85,6 +112,8 @@ export function planFileMerge(
   }
   const excluded = new Set((job.excluded ?? []).map(Number));
   const rows = map.filter((_, i) => !excluded.has(i + 1));
+  // A PDF without pages is no output a reader accepts.
+  if (rows.length === 0) throw new FileMergeError({ key: "headlessNoOutputPages" });
   return { records: variablePages / perRecord, perRecord, rows };
 }
 
@@ -96,11 +125,17 @@ export async function mergeFiles(
   job: FileMergeJob,
   onProgress?: (completed: number, total: number) => void,
 ): Promise<FileMergeOutcome> {
-  const masterBoxes = pageBoxes(job.masterPath);
-  const variableBoxes = pageBoxes(job.variablePath);
-  if (masterBoxes.length === 0)
+  const masterFrames = await pageFrames(job.masterPath, {
+    key: "openDesignError",
+    message: `the master PDF cannot be read: ${job.masterPath}`,
+  });
+  const variableFrames = await pageFrames(job.variablePath, {
+    key: "headlessVariablePdfUnreadable",
+    values: { file: job.variablePath },
+  });
+  if (masterFrames.length === 0)
     throw new FileMergeError({ key: "openDesignError", message: "the master PDF has no pages" });
-  const { records, perRecord, rows } = planFileMerge(masterBoxes.length, variableBoxes.length, job);
+  const { records, perRecord, rows } = planFileMerge(masterFrames.length, variableFrames.length, job);
   const writer = pdfIo.createWriter(job.outputPath, { version: 1.6 });
   const master = pdfIo.openCopyingContext(writer, job.masterPath);
   const variable = pdfIo.openCopyingContext(writer, job.variablePath);
@@ -113,14 +148,17 @@ export async function mergeFiles(
     }
     return id;
   };
-  const [fx0, fy0, fx1, fy1] = masterBoxes[0];
+  const [fx0, fy0, fx1, fy1] = masterFrames[0].media;
   let pageCount = 0;
   for (let r = 0; r < records; r++) {
     for (const [m, v] of rows) {
       // A slot without a master page takes the first master page's size, at the origin.
-      const box = m > 0 ? masterBoxes[m - 1] : [0, 0, fx1 - fx0, fy1 - fy0];
-      // The page takes the master page's own box, which need not start at the origin.
+      const frame = m > 0 ? masterFrames[m - 1] : null;
+      const box = frame ? frame.media : [0, 0, fx1 - fx0, fy1 - fy0];
+      // The page takes the master page's own boxes and turn; the media box need not start at the origin.
       const page = writer.createPage(box[0], box[1], box[2], box[3]);
+      if (frame?.crop) page.cropBox = frame.crop as [number, number, number, number];
+      if (frame && frame.rotate % 360 !== 0) page.rotate = frame.rotate;
       const forms: number[] = [];
       if (m > 0) forms.push(masterForm(m));
       if (v > 0) forms.push(variable.createFormXObjectFromPDFPage(r * perRecord + v - 1, PAGE_BOX.media));
@@ -130,9 +168,10 @@ export async function mergeFiles(
       for (const name of names) content.q().doXObject(name).Q();
       writer.writePage(page);
       pageCount++;
+      if (pageCount % PAGES_PER_TURN === 0) await nextTurn();
     }
     onProgress?.(r + 1, records);
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   writer.end();
   return { pageCount, records };
@@ -161,10 +200,32 @@ function startedAsChild(): boolean {
   return typeof process.send === "function" && !!entry && import.meta.url === pathToFileURL(entry).href;
 }
 
+/** How often the child looks for its parent; a busy child also looks between pages. */
+const PARENT_CHECK_MS = 250;
+
+/**
+ * Ends this child when its parent is gone (the channel closed, or the child handed to another
+ * parent), removing the part file it was writing: nobody is left to take it.
+ */
+function leaveWithParent(partFile: () => string | undefined): void {
+  const parent = process.ppid;
+  const leave = () => {
+    const part = partFile();
+    if (part) rmSync(part, { force: true });
+    process.exit(1);
+  };
+  process.on("disconnect", leave);
+  setInterval(() => {
+    if (!process.connected || process.ppid !== parent) leave();
+  }, PARENT_CHECK_MS).unref();
+}
+
 if (startedAsChild()) {
-  process.on("disconnect", () => process.exit(1));
+  let current: FileMergeJob | undefined;
+  leaveWithParent(() => current?.outputPath);
   process.once("message", (message) => {
     const job = (message as { job?: FileMergeJob } | null)?.job;
+    current = job;
     const send = (m: FileMergeMessage) => process.send?.(m);
     const run = job
       ? runFileMergeJob(job, send)

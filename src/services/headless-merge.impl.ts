@@ -2,7 +2,7 @@
 // a plain Node child process; this side opens the archive, hands the child its job, relays progress
 // and writes the output archive or the PDF alone.
 import { type ChildProcess, fork } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Translator } from "../shared-utils/translator.js";
@@ -15,19 +15,27 @@ import {
   checkInputFile,
   checkRunPaths,
   currentHeadlessDeps,
+  dropPart,
   finishRun,
   type HeadlessCompletion,
   HeadlessError,
   type HeadlessFileService,
+  holdChild,
+  holdPart,
   type OutputPlan,
   openArchive,
   progressPrinter,
   readOpenDesign,
+  refuseOutputAmongInputs,
+  releasePart,
   saveOutput,
   translated,
   updateSavedDesign,
 } from "./headless.impl.js";
 import type { FileMergeJob, FileMergeMessage, FileMergeOutcome, PageMapRow } from "./headless-merge.child.js";
+
+// The start-up ends an interrupted run through the module it loaded.
+export { abandonRun } from "./headless.impl.js";
 
 /** The child's end as this run uses it; tests join it to an in-process merge. */
 export interface MergeChannel {
@@ -54,7 +62,8 @@ export function forkMergeChannel(entry: string | null = mergeChildEntry()): Merg
     send: (message) => child.send(message),
     onMessage: (listener) => child.on("message", (m) => listener(m as FileMergeMessage)),
     onExit: (listener) => child.on("exit", (code) => listener(code)),
-    kill: () => child.kill(),
+    // Ended without a chance to write on: its part file is removed right after.
+    kill: () => child.kill("SIGKILL"),
   };
 }
 
@@ -74,9 +83,11 @@ function runInChild(
   return new Promise<FileMergeOutcome>((resolve, reject) => {
     let settled = false;
     const channel = openChannel();
+    const forget = holdChild(() => channel.kill());
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      forget();
       fn();
     };
     channel.onMessage((message) => {
@@ -84,16 +95,20 @@ function runInChild(
       else if ("result" in message) settle(() => resolve(message.result));
       else if ("failure" in message) {
         const f = message.failure;
-        const text =
-          f.message && f.key === "openDesignError" ? `${t.get(f.key)}: ${f.message}` : t.get(f.key, f.values);
+        const file = typeof f.values?.file === "string" ? f.values.file : undefined;
+        const text = f.message
+          ? `${t.get(f.key, f.values)}: ${f.message}`
+          : translated(t, f.key, f.values, file);
         settle(() => reject(new HeadlessError(text)));
       }
     });
-    channel.onExit((code) =>
+    channel.onExit((code) => {
+      // Whatever a child that died wrote is no output.
+      if (!settled) dropPart(job.outputPath);
       settle(() =>
         reject(new HeadlessError(`The file-merge renderer ended without a result (exit ${code})`)),
-      ),
-    );
+      );
+    });
     channel.send({ job });
   });
 }
@@ -126,6 +141,10 @@ export async function runFileMergeOpened(
   t: Translator,
 ): Promise<HeadlessResult> {
   const design = readOpenDesign(opened);
+  // A variable-data design takes a data file; merging it with a PDF would answer a false success.
+  const declared = Number(design.pageType);
+  if (declared === 1 || (opened.pageType !== 2 && !design.pageType && opened.dataFile))
+    throw new HeadlessError(t.get("headlessDesignIsVariableData", { file: newData ?? "" }));
   const settings = (
     design.fileMerge && typeof design.fileMerge === "object" ? design.fileMerge : {}
   ) as FileMergeSettings;
@@ -141,8 +160,12 @@ export async function runFileMergeOpened(
   if (!variablePath || !existsSync(variablePath)) {
     throw new HeadlessError(translated(t, "noVariableData", undefined, newData ?? stored ?? ""));
   }
+  checkInputFile(t, variablePath, "noVariableData");
   const masterPath = masters[0];
-  const renderTarget = plan.pdfOnly ? partPathFor(plan.outputPath) : path.join(ctx.tempDir, "toPrint.pdf");
+  refuseOutputAmongInputs(t, plan.outputPath, [variablePath, masterPath]);
+  const renderTarget = holdPart(
+    plan.pdfOnly ? partPathFor(plan.outputPath) : partPathFor(path.join(ctx.tempDir, "toPrint.pdf")),
+  );
   const job: FileMergeJob = {
     masterPath,
     variablePath,
@@ -157,35 +180,49 @@ export async function runFileMergeOpened(
   try {
     outcome = await runInChild(job, t, onProgress);
   } catch (err) {
-    rmSync(renderTarget, { force: true });
+    dropPart(renderTarget);
     throw err;
   }
   const summary = { pageCount: outcome.pageCount, records: outcome.records };
   if (plan.pdfOnly) {
     await saveOutput(t, () => commitPart(renderTarget, plan.outputPath));
+    releasePart(renderTarget);
     return { statusCode: 0, outputPath: plan.outputPath, ...summary };
   }
+  const rendered = path.join(ctx.tempDir, "toPrint.pdf");
+  commitPart(renderTarget, rendered);
+  releasePart(renderTarget);
   const variableName = path.basename(variablePath);
   if (path.basename(masterPath) === variableName) {
     throw new HeadlessError(
       `${t.get("fileSaveError")}: the variable file has the master's name: ${variableName}`,
     );
   }
-  updateSavedDesign({ fileMerge: { ...settings, variableFile: variableName } });
+  // The saved design names its master and its variable file whatever keys it came with, so the
+  // archive's two PDFs leave one master candidate when it is opened again.
+  updateSavedDesign({
+    pageType: 2,
+    masterFile: path.basename(masterPath),
+    masterFiles: undefined,
+    dataFile: undefined,
+    fileMerge: { ...settings, variableFile: variableName },
+  });
   // The archive keeps the master and the variable file, not a stale variable file the new one replaced.
+  const archivePart = holdPart(partPathFor(plan.outputPath));
   await saveOutput(t, () =>
     fsrv.zipFiles(
       {
         outputPath: plan.outputPath,
+        partPath: archivePart,
         headless: true,
         masterFiles: [masterPath],
         dataFile: null,
         extraFiles: [variablePath],
-        renderedPdf: renderTarget,
+        renderedPdf: rendered,
       },
       { jobTicket: getZud().jobTicket },
     ),
-  );
+  ).finally(() => dropPart(archivePart));
   return { statusCode: 0, outputPath: plan.outputPath, ...summary };
 }
 
@@ -207,6 +244,7 @@ export function substituteFileMerge(
       const t = deps.translator();
       const plan = checkRunPaths(t, inputPxp, newOutputPxp);
       checkInputFile(t, newData, "noVariableData");
+      refuseOutputAmongInputs(t, plan.outputPath, [newData]);
       const { fsrv } = await deps.loadRenderEntry();
       const opened = await openArchive(t, fsrv, inputPxp as string);
       return runFileMergeOpened(opened, newData, plan, debugHeadless, shame, fsrv, t);

@@ -1,15 +1,16 @@
 // The headless substitution run: a saved design, a new data file, one render in this process (so the
 // used-file tracker hears every asset the render reads), then the output archive or the PDF alone.
 // Every failure reaches the caller through the completion, once; nothing half-written stays behind.
-import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { assertRegularInputFile } from "../shared-utils/regularFile.js";
 import { fillPercentS, Translator } from "../shared-utils/translator.js";
 import type { DesignDocument, HeadlessResult, RenderRequest, RenderResult } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
 import * as dataService from "./data.service.impl.js";
 import { type FileServiceContext, fileServiceContext } from "./file.service.context.js";
-import { commitPart, partPathFor, writeFileAtomic } from "./file.service.fs.js";
-import { type OpenResult, type SaveParams, sameFile, type ViewerPayload } from "./file.service.impl.js";
+import { partPathFor, writeFileAtomic } from "./file.service.fs.js";
+import type { OpenResult, SaveParams, ViewerPayload } from "./file.service.impl.js";
 import { baseNameOf } from "./file.service.paths.js";
 import { pdf, create as renderCreate } from "./pdf.create.js";
 
@@ -107,18 +108,64 @@ export function currentHeadlessDeps(): HeadlessDeps {
 }
 
 // ---------------------------------------------------------------------------------------------
+// What an interrupted run leaves to undo: part files not yet renamed into place, children running.
+
+const liveParts = new Set<string>();
+const liveChildren = new Set<() => void>();
+
+/** Names a part file the run is writing (or has a child write); answers it. */
+export function holdPart(file: string): string {
+  liveParts.add(file);
+  return file;
+}
+
+/** Removes a part file the run no longer needs (a failed step) and forgets it. */
+export function dropPart(file: string): void {
+  liveParts.delete(file);
+  rmSync(file, { force: true });
+}
+
+/** Forgets a part file that has been renamed into place. */
+export function releasePart(file: string): void {
+  liveParts.delete(file);
+}
+
+/** Registers how to end a child of the run; answers the function that forgets it again. */
+export function holdChild(end: () => void): () => void {
+  liveChildren.add(end);
+  return () => liveChildren.delete(end);
+}
+
+/**
+ * Ends every child of the run and removes its part files, synchronously, so a signal handler can
+ * call it right before the process exits. A complete output already renamed into place stays.
+ */
+export function abandonRun(): void {
+  for (const end of [...liveChildren]) {
+    try {
+      end();
+    } catch {
+      // A child that is already gone needs no ending.
+    }
+  }
+  liveChildren.clear();
+  for (const file of [...liveParts]) rmSync(file, { force: true });
+  liveParts.clear();
+}
+
+// ---------------------------------------------------------------------------------------------
 // Data: the data service, as the run uses it.
 
-type DataService = Pick<
-  typeof dataService,
-  "readFile" | "getData" | "installUsedFileTracker" | "resetPreviousData"
->;
+type DataService = Pick<typeof dataService, "getData" | "installUsedFileTracker" | "resetPreviousData"> & {
+  // Dates are formatted in the run's language, never the machine's.
+  readFile(file: string, locale: string): ReturnType<typeof dataService.readFile>;
+};
 
 /** The run's data source over the data service. */
 export function dataServiceSource(service: DataService = dataService): DataSource {
   return {
-    read: (file) => {
-      const answer = service.readFile(file);
+    read: (file, locale) => {
+      const answer = service.readFile(file, locale);
       if (answer.statusCode !== 0) throw new DataReadError(answer.message, answer.values);
       const data = service.getData();
       if (!data) throw new DataReadError("dataFileError");
@@ -177,14 +224,32 @@ export function dataFailureText(t: Translator, key: string, values?: Record<stri
   return s === undefined || s === null ? text : fillPercentS(text, s);
 }
 
-/** Whether `file` can be opened for reading now. */
-function readable(file: string): NodeJS.ErrnoException | null {
+/**
+ * Why `file` cannot be read now, or null. Only a stat and an access check: opening a FIFO would
+ * block, and a device such as /dev/zero is no input file.
+ */
+function unreadable(file: string): NodeJS.ErrnoException | null {
   try {
-    if (statSync(file).isDirectory()) return Object.assign(new Error("is a folder"), { code: "EISDIR" });
-    closeSync(openSync(file, "r"));
+    assertRegularInputFile(file);
+    accessSync(file, constants.R_OK);
     return null;
   } catch (err) {
     return err as NodeJS.ErrnoException;
+  }
+}
+
+/** A short reason for an input file refused by `unreadable`. */
+function problemText(problem: NodeJS.ErrnoException): string {
+  switch (problem.code) {
+    case "EISDIR":
+      return "a folder, not a file";
+    case "EINVAL":
+      return "not a regular file";
+    case "EACCES":
+    case "EPERM":
+      return "not readable";
+    default:
+      return problem.code ?? problem.message;
   }
 }
 
@@ -205,10 +270,13 @@ export function checkRunPaths(
   if (!newOutputPxp) throw new HeadlessError(`${t.get("fileSaveError")}: no output path given (-o)`);
   const input = path.resolve(inputPxp);
   const output = path.resolve(newOutputPxp);
-  const problem = readable(input);
+  const problem = unreadable(input);
   if (problem) {
-    const key = problem.code === "ENOENT" ? "designMovedOrDeleted" : "openDesignError";
-    throw new HeadlessError(translated(t, key, undefined, inputPxp));
+    if (problem.code === "ENOENT")
+      throw new HeadlessError(translated(t, "designMovedOrDeleted", undefined, inputPxp));
+    throw new HeadlessError(
+      `${translated(t, "openDesignError", undefined, inputPxp)} (${problemText(problem)})`,
+    );
   }
   const folder = path.dirname(output);
   let folderOk = false;
@@ -222,11 +290,7 @@ export function checkRunPaths(
   if (existsSync(output) && statSync(output).isDirectory()) {
     throw new HeadlessError(`${t.get("fileSaveError")}: the output path is a folder: ${newOutputPxp}`);
   }
-  if (sameFile(input, output)) {
-    throw new HeadlessError(
-      `${t.get("fileSaveError")}: the output path is the input archive: ${newOutputPxp}`,
-    );
-  }
+  refuseOutputAmongInputs(t, output, [input]);
   const pdfOnly = env.suppressEncryption === "true" || /\.pdf$/i.test(output);
   return { outputPath: output, pdfOnly };
 }
@@ -234,8 +298,74 @@ export function checkRunPaths(
 /** Checks that a data or variable file given on the command line can be read. */
 export function checkInputFile(t: Translator, file: string | undefined, key: string): void {
   if (!file) return;
-  const problem = readable(path.resolve(file));
-  if (problem) throw new HeadlessError(translated(t, key, undefined, file));
+  const problem = unreadable(path.resolve(file));
+  if (!problem) return;
+  const text = translated(t, key, undefined, file);
+  throw new HeadlessError(problem.code === "ENOENT" ? text : `${text} (${problemText(problem)})`);
+}
+
+/** The path as the file system knows it: links followed, also for a file not yet made. */
+function canonicalPath(file: string): string {
+  const resolved = path.resolve(file);
+  try {
+    return realpathSync(resolved);
+  } catch {
+    try {
+      return path.join(realpathSync(path.dirname(resolved)), path.basename(resolved));
+    } catch {
+      return resolved;
+    }
+  }
+}
+
+/** Whether two paths name one file: the same spelling once links are followed, or the same inode. */
+export function sameInputFile(a: string, b: string): boolean {
+  if (canonicalPath(a) === canonicalPath(b)) return true;
+  try {
+    const sa = statSync(a);
+    const sb = statSync(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `file` lies inside `folder` (links followed on both). */
+function insideFolder(file: string, folder: string): boolean {
+  const relative = path.relative(canonicalPath(folder), canonicalPath(file));
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+/** Refuses an output that would overwrite one of the run's inputs, before anything is written. */
+export function refuseOutputAmongInputs(
+  t: Translator,
+  output: string,
+  inputs: readonly (string | undefined | null)[],
+  assetFolders: readonly string[] = [],
+): void {
+  const named = inputs.find((input) => !!input && sameInputFile(output, input));
+  // An existing file in an asset folder may be one the render reads; a new name there is no input.
+  const asset = existsSync(output) && assetFolders.some((folder) => insideFolder(output, folder));
+  if (named || asset) throw new HeadlessError(t.get("headlessOutputIsInput", { file: output }));
+}
+
+/** Files of the design's own elements (images, PDFs, fonts, logos) that lie on this machine. */
+export function designFiles(design: unknown): string[] {
+  const out = new Set<string>();
+  const walk = (value: unknown, depth: number) => {
+    if (depth > 64 || value === null || typeof value !== "object") return;
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, depth + 1);
+      return;
+    }
+    for (const [key, member] of Object.entries(value)) {
+      if (typeof member === "string" && /(^file$|path$|logo)/i.test(key) && path.isAbsolute(member))
+        out.add(member);
+      else walk(member, depth + 1);
+    }
+  };
+  walk(design, 0);
+  return [...out];
 }
 
 /** Opens the archive through the file service; throws the classified failure's text. */
@@ -391,16 +521,14 @@ async function substituteNewFile(
 ): Promise<HeadlessResult> {
   const plan = checkRunPaths(t, inputPxp, newOutputPxp);
   checkInputFile(t, newData, "dataFileError");
+  const given = dataPath.map((p) => path.resolve(p));
+  refuseOutputAmongInputs(t, plan.outputPath, [newData], given);
   const entry = await deps.loadRenderEntry();
   data.installUsedFileTracker(tracker);
   const opened = await openArchive(t, entry.fsrv, inputPxp as string);
   data.resetPreviousData();
   if (opened.pageType === 2) {
-    if (newData) {
-      throw new HeadlessError(
-        `${translated(t, "openDesignError", undefined, inputPxp)} (this design merges two PDFs; give its variable PDF with -x)`,
-      );
-    }
+    if (newData) throw new HeadlessError(t.get("headlessDesignIsFileMerge", { file: newData }));
     // A file-merge design without a variable file of its own renders its stored one.
     const { runFileMergeOpened } = await import("./headless-merge.impl.js");
     return runFileMergeOpened(opened, undefined, plan, debugHeadless, _shame, entry.fsrv, t);
@@ -426,16 +554,24 @@ async function substituteNewFile(
     throw new HeadlessError(translated(t, "noDataForPreview", undefined, dataFile));
 
   const ctx = fileServiceContext();
-  const renderTarget = plan.pdfOnly ? partPathFor(plan.outputPath) : path.join(ctx.tempDir, "toPrint.pdf");
-  const given = dataPath.map((p) => path.resolve(p));
+  const design = readOpenDesign(opened);
+  const columnFolders = [
+    ...Object.values(records.imagePaths ?? {}),
+    ...Object.values(records.pdfPaths ?? {}),
+  ];
+  refuseOutputAmongInputs(t, plan.outputPath, [dataFile, ...designFiles(design)], columnFolders);
+  // The render writes its one part file beside its target and renames it into place itself.
+  const renderTarget = plan.pdfOnly ? plan.outputPath : path.join(ctx.tempDir, "toPrint.pdf");
+  const renderPart = holdPart(partPathFor(renderTarget));
   // The asset folders the archive brought are searched after the given ones, so a saved run opens
   // and renders again without the machine's original folders.
   const saved = savedAssetFolders(ctx.tempDir, ctx.viewerFile).filter((f) => !given.includes(f));
   const folders = [...given, ...saved];
   const request: RenderRequest = {
-    design: readOpenDesign(opened),
+    design,
     masterPath: (opened.masterFiles ?? [])[0],
     outputPath: renderTarget,
+    partPath: renderPart,
     fields: records.fields,
     fullInfo: records.fullInfo,
     rows: [1, records.fullInfo.length],
@@ -456,25 +592,27 @@ async function substituteNewFile(
     rendered = { statusCode: -1, analytics: null, message: (err as Error).message };
   }
   if (rendered.statusCode !== 0) {
-    rmSync(renderTarget, { force: true });
+    dropPart(renderPart);
+    if (!plan.pdfOnly) rmSync(renderTarget, { force: true });
     throw new HeadlessError(rendered.message ?? "The render failed");
   }
+  releasePart(renderPart);
   const summary = { pageCount: rendered.pageCount, records: records.fullInfo.length };
-  if (plan.pdfOnly) {
-    await saveOutput(t, () => commitPart(renderTarget, plan.outputPath));
-    return { statusCode: 0, outputPath: plan.outputPath, ...summary };
-  }
-  saveRenderedDesign(opened, dataFile ? { dataFile: path.basename(dataFile) } : {});
+  if (plan.pdfOnly) return { statusCode: 0, outputPath: plan.outputPath, ...summary };
   const usedFiles = [...tracker];
+  refuseOutputAmongInputs(t, plan.outputPath, usedFiles);
+  saveRenderedDesign(opened, dataFile ? { dataFile: path.basename(dataFile) } : {});
   const viewer: ViewerPayload = {
     images: folders,
     jobTicket: getZud().jobTicket,
     usedFiles,
   };
+  const archivePart = holdPart(partPathFor(plan.outputPath));
   await saveOutput(t, () =>
     entry.fsrv.zipFiles(
       {
         outputPath: plan.outputPath,
+        partPath: archivePart,
         headless: true,
         masterFiles: opened.masterFiles,
         dataFile: dataFile ?? null,
@@ -486,7 +624,7 @@ async function substituteNewFile(
       },
       viewer,
     ),
-  );
+  ).finally(() => dropPart(archivePart));
   return { statusCode: 0, outputPath: plan.outputPath, ...summary };
 }
 

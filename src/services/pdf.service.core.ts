@@ -243,6 +243,8 @@ export async function createAsync(
       io: jobDeps.io,
       pageConfig: request.pageConfig ?? null,
       editPage: async (copy, masterPage) => {
+        // One turn of the event loop per set, so an interrupt or a lost parent is heard mid-render.
+        if (lastSet !== copy) await new Promise((resolve) => setImmediate(resolve));
         if (lastSet !== copy && lastSet >= 0) options.onProgress?.({ completed: lastSet + 1, total: copies });
         lastSet = copy;
         job.setIndex = copy;

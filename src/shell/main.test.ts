@@ -75,6 +75,8 @@ function harness(over: Partial<MainDeps> = {}) {
     onExit: (h) => {
       atExit.push(h);
     },
+    onSignal: () => {},
+    writeStderrSync: () => {},
     uid: () => 1000,
     ...over,
   };
@@ -236,7 +238,7 @@ describe("environment hand-off", () => {
     await main(argvOf("."), env, h.deps);
     expect(env.PATH).toBe("/usr/bin");
     expect(h.lines).toContain(
-      `Warning: Canvas DLL directory not found: ${base}/node_modules/@img/sharp-libvips-linux-${process.arch}/lib`,
+      `Warning: Canvas DLL directory not found: /opt/zud/node_modules/@img/sharp-libvips-linux-${process.arch}/lib`,
     );
   });
 });

@@ -24,7 +24,7 @@ import {
   parseHeadlessArgs,
   tempDirOverride,
 } from "./headless.dispatch.js";
-import { configuredPreferenceFile, configureI18n } from "./i18n.js";
+import { configuredPreferenceFile, configureI18n, getI18n } from "./i18n.js";
 import { configureLogSink, get as getLogger } from "./logger.service.impl.js";
 
 export const HEADLESS_DELAY_MS = 3000;
@@ -34,6 +34,10 @@ export const STARTUP_FAILURE_EXIT = 255;
 export const DEV_RELOAD_ENV = "ZUD_DEV_RELOAD";
 
 export type RunModuleName = "headless.impl" | "headless-merge.impl";
+
+/** The signals that stop a headless run, with the exit status each one ends it with (128 + number). */
+export const INTERRUPT_EXIT = Object.freeze({ SIGHUP: 129, SIGINT: 130, SIGTERM: 143 });
+export type InterruptSignal = keyof typeof INTERRUPT_EXIT;
 type LoadedModule = Record<string, unknown>;
 
 export interface MainDeps {
@@ -58,6 +62,10 @@ export interface MainDeps {
   onIdle(handler: () => void): void;
   /** Called as the process exits (window mode cleans up its launch folder there). */
   onExit(handler: () => void): void;
+  /** Calls `handler` on each interrupt signal a headless run answers. */
+  onSignal(handler: (signal: InterruptSignal) => void): void;
+  /** Writes one line to standard error at once, even while the process is about to exit. */
+  writeStderrSync(text: string): void;
   /** The numeric user id, or null where the platform has none. */
   uid(): number | null;
   startDevReloader(argv: readonly string[], env: NodeJS.ProcessEnv): void;
@@ -182,8 +190,10 @@ function rasterNativeFolder(platform: NodeJS.Platform): string {
 function addRasterLibraryToPath(env: NodeJS.ProcessEnv, d: MainDeps): void {
   const resources = d.resourcesPath ?? d.appFolder + "/resources";
   let candidate = toSlash(resources) + "/canvas";
-  // In a development tree the raster library's native parts ship in its platform package.
-  if (!isDirectory(candidate)) candidate = toSlash(d.cwd) + "/node_modules/" + rasterNativeFolder(d.platform);
+  // In a development tree the raster library's native parts ship in its platform package, in the
+  // application's own dependency folder wherever the command is started from.
+  if (!isDirectory(candidate))
+    candidate = toSlash(d.appFolder) + "/node_modules/" + rasterNativeFolder(d.platform);
   if (isDirectory(candidate)) {
     const sep = d.platform === "win32" ? ";" : ":";
     env.PATH = env.PATH ? candidate + sep + env.PATH : candidate;
@@ -259,10 +269,16 @@ async function importIfPresent(relative: string): Promise<LoadedModule | null> {
 
 type RunCallback = (result?: HeadlessResult | null, error?: unknown) => void;
 
+/** The run module once loaded: an interrupt asks it to end its children and drop its part files. */
+interface LoadedRun {
+  module?: LoadedModule | null;
+}
+
 /** Loads and calls the run; settles once with its (result, error), whatever the run does. */
 function invokeRun(
   run: HeadlessRunArgs,
   d: MainDeps,
+  loaded: LoadedRun = {},
 ): Promise<{ result?: HeadlessResult | null; error?: unknown }> {
   return new Promise((resolve) => {
     let settled = false;
@@ -280,6 +296,7 @@ function invokeRun(
     const callback: RunCallback = (result, error) => settle(result, error);
     (async () => {
       const mod = await d.loadRunModule(moduleName);
+      loaded.module = mod;
       const fn = mod?.[exportName];
       if (typeof fn !== "function") {
         settle({
@@ -320,14 +337,50 @@ function removeRunFolders(folders: RunFolders): void {
   }
 }
 
+/** The line an interrupted run ends with, in the interface language when it can be read. */
+function interruptedLine(signal: InterruptSignal): string {
+  try {
+    return getI18n().get("headlessInterrupted", { signal });
+  } catch {
+    return `The headless run was interrupted (${signal})`;
+  }
+}
+
+/**
+ * An interrupt ends the run at once: its children ended, its part files and temp folders removed,
+ * one line, and the exit status of the signal. A complete output already in place stays.
+ */
+function stopOnInterrupt(folders: RunFolders, loaded: LoadedRun, d: MainDeps): void {
+  let stopping = false;
+  d.onSignal((signal) => {
+    if (stopping) return;
+    stopping = true;
+    const abandon = loaded.module?.abandonRun;
+    try {
+      if (typeof abandon === "function") abandon();
+    } catch {
+      // The folders and the exit matter more than one child or part file.
+    }
+    removeRunFolders(folders);
+    try {
+      d.writeStderrSync(interruptedLine(signal) + "\n");
+    } catch {
+      // A closed standard error still lets the process end.
+    }
+    d.exit(INTERRUPT_EXIT[signal]);
+  });
+}
+
 /** Steps 15 and 16: after the delay, one run, its result on standard output, then the exit. */
 async function runHeadless(run: HeadlessRunArgs, folders: RunFolders, d: MainDeps): Promise<void> {
+  const loaded: LoadedRun = {};
+  stopOnInterrupt(folders, loaded, d);
   await d.delay(HEADLESS_DELAY_MS);
   if (run.debugHeadless) d.console.log("let us go headless");
   // A command line that cannot be read runs nothing: one error line, exit 1.
   const { result, error } = run.error
     ? { result: { statusCode: -1, message: run.error }, error: run.error }
-    : await invokeRun(run, d);
+    : await invokeRun(run, d, loaded);
   const { text, exitCode } = formatHeadlessOutput(result, error, run.debugHeadless);
   removeRunFolders(folders);
   await d.writeStdout(text);
@@ -438,7 +491,9 @@ export async function main(
       return outcome;
     }
     outcome.mode = "headless";
-    if (!appTemp.fromCommandLine && !env.ORV_PXC_TEMPDIR) {
+    // A folder of the run's own, also when the environment names one: an inherited folder may be a
+    // running window's, which this run's open would empty.
+    if (!appTemp.fromCommandLine) {
       const parent = appTemp.folder ?? platformTempFolder(env, d.platform, d.systemTempDir) + "/zud";
       folders.ownTemp = makeRunTempFolder(parent, env, d.console);
     }
@@ -508,6 +563,13 @@ function defaultDeps(): MainDeps {
     resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
     onIdle: (handler) => process.once("beforeExit", handler),
     onExit: (handler) => process.once("exit", handler),
+    onSignal: (handler) => {
+      for (const signal of Object.keys(INTERRUPT_EXIT) as InterruptSignal[])
+        process.on(signal, () => handler(signal));
+    },
+    writeStderrSync: (text) => {
+      fs.writeSync(2, text);
+    },
     uid: () => (typeof process.getuid === "function" ? process.getuid() : null),
     startDevReloader: (argv, env) => startDevReloader(argv, env, appFolder),
   };
