@@ -57,6 +57,7 @@ const PAGES_PER_TURN = 32;
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+/** The master's pages as the output pages keep them. */
 async function pageFrames(file: string, failure: FileMergeFailure): Promise<PageFrame[]> {
   try {
     const reader = pdfIo.openReader(file);
@@ -129,16 +130,21 @@ export async function mergeFiles(
     key: "openDesignError",
     message: `the master PDF cannot be read: ${job.masterPath}`,
   });
-  const variableFrames = await pageFrames(job.variablePath, {
-    key: "headlessVariablePdfUnreadable",
-    values: { file: job.variablePath },
-  });
   if (masterFrames.length === 0)
     throw new FileMergeError({ key: "openDesignError", message: "the master PDF has no pages" });
-  const { records, perRecord, rows } = planFileMerge(masterFrames.length, variableFrames.length, job);
   const writer = pdfIo.createWriter(job.outputPath, { version: 1.6 });
   const master = pdfIo.openCopyingContext(writer, job.masterPath);
-  const variable = pdfIo.openCopyingContext(writer, job.variablePath);
+  // The variable file is parsed once, by the context that copies its pages; its page count is all
+  // else the merge needs of it.
+  let variable: ReturnType<typeof pdfIo.openCopyingContext>;
+  let variablePages: number;
+  try {
+    variable = pdfIo.openCopyingContext(writer, job.variablePath);
+    variablePages = variable.getSourceDocumentParser().getPagesCount();
+  } catch {
+    throw new FileMergeError({ key: "headlessVariablePdfUnreadable", values: { file: job.variablePath } });
+  }
+  const { records, perRecord, rows } = planFileMerge(masterFrames.length, variablePages, job);
   const masterForms = new Map<number, number>();
   const masterForm = (m: number) => {
     let id = masterForms.get(m);
