@@ -2,19 +2,23 @@
 // output judged by qpdf, pdftotext and zbarimg.
 import { execFileSync, spawn } from "node:child_process";
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
+import { pdfFromObjects } from "../scripts/lib/pdfFromObjects.js";
 import { buildRawZip, pagesPdf } from "./fixtures/archive-zipBuilder.js";
+import { writeWorkbook } from "./fixtures/data-files.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const BIN = path.join(ROOT, "bin", "zud.js");
@@ -32,12 +36,21 @@ interface Run {
   stderr: string;
 }
 
-function zud(args: string[], options: { home?: string } = {}): Promise<Run> {
+function zud(
+  args: string[],
+  options: { home?: string; cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: options.home ?? home, TMPDIR: tmp };
     for (const k of ["NODE_CONFIG_DIR", "tmpDir", "ORV_PXC_TEMPDIR", "suppressEncryption", "doingHeadless"])
       delete env[k];
-    const child = spawn(process.execPath, [BIN, ".", "headless", ...args], { cwd: ROOT, env });
+    Object.assign(env, options.env);
+    // From another folder the application path names the application folder itself.
+    const appPath = options.cwd ? ROOT : ".";
+    const child = spawn(process.execPath, [BIN, appPath, "headless", ...args], {
+      cwd: options.cwd ?? ROOT,
+      env,
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d) => {
@@ -215,7 +228,7 @@ describe("substitution run", () => {
       [
         "an output path equal to the input",
         ["-i", out("input-copy.pxp"), "-x", data],
-        /is the input archive/,
+        /one of the run.s input files/,
         out("input-copy.pxp"),
       ],
       [
@@ -401,6 +414,238 @@ describe("file-merge run", () => {
       "Headless error: Variable file page count is not multiple of record size (3)",
     ]);
     expect(existsSync(out("bad.pdf"))).toBe(false);
+  });
+});
+
+/** The words of each page of a PDF, sorted, one text per page. */
+const pageWords = (pdf: string) =>
+  text(pdf)
+    .split("\f")
+    .slice(0, -1)
+    .map((p) => p.split(/\s+/).filter(Boolean).sort().join(" "));
+
+/** Per page of a PDF, its rotation and crop box as pdfinfo reports them. */
+function pageFrames(pdf: string): Array<{ rot: number; crop: number[] }> {
+  const info = execFileSync("pdfinfo", ["-f", "1", "-l", "9999", "-box", pdf], { encoding: "utf8" });
+  const frames: Array<{ rot: number; crop: number[] }> = [];
+  for (const m of info.matchAll(/^Page\s+(\d+)\s+rot:\s+(\d+)/gm))
+    frames[Number(m[1]) - 1] = { rot: Number(m[2]), crop: [] };
+  for (const m of info.matchAll(/^Page\s+(\d+)\s+CropBox:\s+([\d.\s-]+)$/gm))
+    frames[Number(m[1]) - 1].crop = m[2].trim().split(/\s+/).map(Number);
+  return frames;
+}
+
+function designOf(archivePath: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(archivePath, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      zip.on("entry", (e: yauzl.Entry) => {
+        if (e.fileName !== "fieldsRepository.json") return zip.readEntry();
+        zip.openReadStream(e, (error, stream) => {
+          if (error || !stream) return reject(error);
+          let body = "";
+          stream.on("data", (d) => {
+            body += d;
+          });
+          stream.on("end", () => {
+            zip.close();
+            resolve(JSON.parse(body));
+          });
+        });
+      });
+      zip.on("end", () => reject(new Error("no design in the archive")));
+      zip.readEntry();
+    });
+  });
+}
+
+describe("an output path that is one of the run's inputs", () => {
+  it("is refused before anything is written, by any spelling or link", async () => {
+    const dir = out("same");
+    mkdirSync(dir);
+    const data = path.join(dir, "data.csv");
+    cpSync(path.join(ex, "hello.csv"), data);
+    const images = path.join(dir, "images");
+    cpSync(path.join(ex, "images"), images, { recursive: true });
+    const letters = path.join(dir, "letters.pdf");
+    writeFileSync(letters, pagesPdf(["LETTER-1"]));
+    symlinkSync(data, path.join(dir, "data-link.pdf"));
+    symlinkSync(letters, path.join(dir, "letters-link.pdf"));
+    const merge = out("merge.pxp");
+    const before = new Map(
+      [data, letters, path.join(images, "grace.png")].map((f) => [f, readFileSync(f)] as const),
+    );
+    const archive = path.join(ex, "hello.pxp");
+    const p = `[${images}]`;
+    const cases: Array<[string, string[]]> = [
+      ["-o equal to -x", ["-i", archive, "-x", data, "-p", p, "-o", data]],
+      ["-o spelled another way", ["-i", archive, "-x", data, "-p", p, "-o", `${dir}/./images/../data.csv`]],
+      ["-o a link to -x", ["-i", archive, "-x", data, "-p", p, "-o", path.join(dir, "data-link.pdf")]],
+      [
+        "-o a file of a -p folder",
+        ["-i", archive, "-x", data, "-p", p, "-o", path.join(images, "grace.png")],
+      ],
+      ["-o equal to the variable PDF", ["-i", merge, "-x", letters, "-o", letters]],
+      [
+        "-o a link to the variable PDF",
+        ["-i", merge, "-x", letters, "-o", path.join(dir, "letters-link.pdf")],
+      ],
+    ];
+    const runs = await Promise.all(cases.map(([, args]) => zud(args)));
+    runs.forEach((run, i) => {
+      const label = cases[i][0];
+      expect(run.code, `${label}\n${run.stdout}`).toBe(1);
+      expect(errorLines(run), label).toHaveLength(1);
+      expect(errorLines(run)[0], label).toMatch(/The output path is one of the run's input files/);
+    });
+    for (const [file, bytes] of before) expect(readFileSync(file), file).toEqual(bytes);
+    expect(readdirSync(dir).filter((n) => n.includes(".part"))).toEqual([]);
+  });
+});
+
+describe("the workflow and the design agree", () => {
+  it("refuses a PDF for a variable-data design and a data file for a file-merge design", async () => {
+    const [pdfForData, csvForMerge] = await Promise.all([
+      zud(["-i", path.join(ex, "hello.pxp"), "-x", out("letters.pdf"), "-o", out("wrong1.pdf")]),
+      zud(["-i", out("merge.pxp"), "-x", path.join(ex, "hello.csv"), "-o", out("wrong2.pdf")]),
+    ]);
+    expect(pdfForData.code, pdfForData.stdout).toBe(1);
+    expect(errorLines(pdfForData)).toEqual([
+      `Headless error: This design takes its records from a data file (CSV, XLS, XLSX), not from a PDF: ${out("letters.pdf")}`,
+    ]);
+    expect(csvForMerge.code, csvForMerge.stdout).toBe(1);
+    expect(errorLines(csvForMerge)).toEqual([
+      `Headless error: This design merges two PDFs; give its variable PDF, not a data file: ${path.join(ex, "hello.csv")}`,
+    ]);
+    expect(existsSync(out("wrong1.pdf")) || existsSync(out("wrong2.pdf"))).toBe(false);
+  });
+});
+
+describe("a file-merge archive written by a run", () => {
+  it("names its master and variable file, opens again, and keeps the master's rotation and crop box", async () => {
+    const page = (word: string, extra: string) => {
+      const content = `BT /F1 18 Tf 72 684 Td (${word}) Tj ET`;
+      return [
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] ${extra} /Resources << /Font << /F1 3 0 R >> >> /Contents CONTENT 0 R >>`,
+        `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      ];
+    };
+    const [front, frontContent] = page("FRONT", "/Rotate 90 /CropBox [36 36 576 756]");
+    const [back, backContent] = page("BACK", "");
+    const master = pdfFromObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [4 0 R 6 0 R] /Count 2 >>",
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      front.replace("CONTENT", "5"),
+      frontContent,
+      back.replace("CONTENT", "7"),
+      backContent,
+    ]);
+    // A design that names neither its master, its page type nor its variable file.
+    const design = {
+      fileMerge: {
+        variablePagesRecord: 1,
+        pageMap: [
+          [1, 1],
+          [2, 0],
+        ],
+      },
+      pages: [{ objects: [] }, { objects: [] }],
+    };
+    writeFileSync(
+      out("bare-merge.pxp"),
+      buildRawZip([
+        { name: "fieldsRepository.json", data: JSON.stringify(design) },
+        { name: "master.pdf", data: master },
+        { name: "toPrint.eof", data: "" },
+      ]),
+    );
+    writeFileSync(out("first.pdf"), pagesPdf(["FIRST-1", "FIRST-2", "FIRST-3"]));
+    writeFileSync(out("second.pdf"), pagesPdf(["SECOND-1", "SECOND-2"]));
+
+    const first = await zud([
+      "-i",
+      out("bare-merge.pxp"),
+      "-x",
+      out("first.pdf"),
+      "-o",
+      out("bare-merged.pxp"),
+    ]);
+    expect(first.code, first.stdout + first.stderr).toBe(0);
+    const saved = await designOf(out("bare-merged.pxp"));
+    expect(saved.masterFile).toBe("master.pdf");
+    expect(saved.pageType).toBe(2);
+    expect((saved.fileMerge as Record<string, unknown>).variableFile).toBe("first.pdf");
+
+    const [renewed, own] = await Promise.all([
+      zud(["-i", out("bare-merged.pxp"), "-x", out("second.pdf"), "-o", out("renewed.pdf")]),
+      zud(["-i", out("bare-merged.pxp"), "-o", out("own-pages.pdf")]),
+    ]);
+    expect(renewed.code, renewed.stdout + renewed.stderr).toBe(0);
+    expect(own.code, own.stdout + own.stderr).toBe(0);
+    expect(pageWords(out("renewed.pdf"))).toEqual(["FRONT SECOND-1", "BACK", "FRONT SECOND-2", "BACK"]);
+    expect(pageWords(out("own-pages.pdf"))).toEqual([
+      "FIRST-1 FRONT",
+      "BACK",
+      "FIRST-2 FRONT",
+      "BACK",
+      "FIRST-3 FRONT",
+      "BACK",
+    ]);
+    const frames = pageFrames(out("renewed.pdf"));
+    expect(frames).toHaveLength(4);
+    for (const i of [0, 2]) expect(frames[i]).toEqual({ rot: 90, crop: [36, 36, 576, 756] });
+    for (const i of [1, 3]) expect(frames[i]).toEqual({ rot: 0, crop: [0, 0, 612, 792] });
+  });
+});
+
+describe("the start-up", () => {
+  it("finds the raster library folder from its own location, wherever it is started", async () => {
+    const elsewhere = out("elsewhere");
+    mkdirSync(elsewhere);
+    const run = await zud(
+      [
+        "-i",
+        path.join(ex, "hello.pxp"),
+        "-x",
+        path.join(ex, "hello.csv"),
+        "-p",
+        `[${path.join(ex, "images")}]`,
+        "-o",
+        out("from-elsewhere.pdf"),
+      ],
+      { cwd: elsewhere },
+    );
+    expect(run.code, run.stdout + run.stderr).toBe(0);
+    expect(run.stdout).toContain(
+      `Added canvas DLLs to PATH: ${ROOT}/node_modules/@img/sharp-libvips-linux-${process.arch}/lib`,
+    );
+  });
+
+  it("formats dates in the preference language, else en_US, never by the machine's LANG", async () => {
+    const book = writeWorkbook(out("dates.xlsx"), [
+      ["Name", "City", "Photo", "Url"],
+      ["Grace", { v: 45356, z: "mmmm d, yyyy" }, "grace.png", "https://example.com/u/grace"],
+    ]);
+    const args = (o: string) => [
+      "-i",
+      path.join(ex, "hello.pxp"),
+      "-x",
+      book,
+      "-p",
+      `[${path.join(ex, "images")}]`,
+      "-o",
+      out(o),
+    ];
+    const german = { LANG: "de_DE.UTF-8", LC_ALL: "de_DE.UTF-8", LANGUAGE: "de_DE" };
+    const [plain, preferred] = await Promise.all([
+      zud(args("dates-en.pdf"), { env: german }),
+      zud(args("dates-de.pdf"), { env: { LANG: "en_US.UTF-8" }, home: germanHome }),
+    ]);
+    expect(plain.code, plain.stdout + plain.stderr).toBe(0);
+    expect(preferred.code, preferred.stdout + preferred.stderr).toBe(0);
+    expect(text(out("dates-en.pdf"))).toContain("March 5, 2024");
+    expect(text(out("dates-de.pdf"))).toMatch(/März/);
   });
 });
 

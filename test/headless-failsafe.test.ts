@@ -560,6 +560,30 @@ const HOSTILE: HostileCase[] = [
     names: /pipe\.pdf/,
   },
   {
+    name: "a variable PDF that is no PDF",
+    make: (dir) => {
+      const design = {
+        pageType: 2,
+        masterFile: "master.pdf",
+        fileMerge: { variableFile: "variable.pdf" },
+        pages: [],
+      };
+      writeFileSync(path.join(dir, "garbled.pdf"), "%PDF-1.4\nthis is no PDF body at all\n");
+      return [
+        "-i",
+        archive(path.join(dir, "merge.pxp"), design, [
+          { name: "master.pdf", data: master() },
+          { name: "variable.pdf", data: pagesPdf(["V"]) },
+        ]),
+        "-x",
+        path.join(dir, "garbled.pdf"),
+      ];
+    },
+    outcome: "fail",
+    // The design is sound: the line names the variable PDF, not the design.
+    names: /^(?!.*Cannot open the design).*garbled\.pdf/,
+  },
+  {
     name: "/dev/zero as the data file",
     make: () => ["-i", HELLO, "-x", "/dev/zero", "-p", `[${IMAGES}]`],
     outcome: "fail",
@@ -716,5 +740,25 @@ describe("interrupts during a real run", () => {
       if (kind === "file merge") expect(children.length, "the file-merge child was seen").toBeGreaterThan(0);
     },
     TIME_BOUND_MS + 30_000,
+  );
+
+  it(
+    "a file-merge child whose parent is killed outright ends by itself and removes its part file",
+    async () => {
+      const { tmp, out } = caseFolders("orphan");
+      const started = startZud(["-i", mergeArchive, "-x", letters, "-o", path.join(out, "merged.pdf")], tmp);
+      const children = await whenPartAppears(out, started);
+      expect(children.length, "the file-merge child was seen").toBeGreaterThan(0);
+      process.kill(started.child.pid as number, "SIGKILL");
+      await started.done;
+      const until = Date.now() + 5000;
+      while (children.some(alive) && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(children.filter(alive)).toEqual([]);
+      expect(readdirSync(out)).toEqual([]);
+      // The parent had no chance to clean up; its folders go with the test's.
+      rmSync(tmp, { recursive: true, force: true });
+    },
+    TIME_BOUND_MS,
   );
 });

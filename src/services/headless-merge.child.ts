@@ -232,7 +232,11 @@ if (startedAsChild()) {
   process.once("message", (message) => {
     const job = (message as { job?: FileMergeJob } | null)?.job;
     current = job;
-    const send = (m: FileMergeMessage) => process.send?.(m);
+    // A message to a parent that is gone fails in its callback, not as an uncaught error: the
+    // parent watch then removes the part file on the way out.
+    const send = (m: FileMergeMessage) => {
+      if (process.connected) process.send?.(m, undefined, {}, () => {});
+    };
     const run = job
       ? runFileMergeJob(job, send)
       : Promise.resolve(send({ failure: { key: "openDesignError", message: "no file-merge job" } }));
