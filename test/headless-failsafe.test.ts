@@ -93,7 +93,7 @@ interface Started {
   done: Promise<Run>;
 }
 
-function startZud(args: string[], tmp: string): Started {
+function startZud(args: string[], tmp: string, options: { group?: boolean } = {}): Started {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: tmp };
   for (const k of [
     "NODE_CONFIG_DIR",
@@ -104,7 +104,12 @@ function startZud(args: string[], tmp: string): Started {
     "LANG",
   ])
     delete env[k];
-  const child = spawn(process.execPath, [BIN, ".", "headless", ...args], { cwd: ROOT, env });
+  // A group of its own lets a test signal the run as a terminal's Ctrl-C does: every process at once.
+  const child = spawn(process.execPath, [BIN, ".", "headless", ...args], {
+    cwd: ROOT,
+    env,
+    detached: options.group,
+  });
   const done = new Promise<Run>((resolve, reject) => {
     let stdout = "";
     let stderr = "";
@@ -705,6 +710,7 @@ describe("interrupts during a real run", () => {
     ["substitution", "SIGHUP", 129],
     ["file merge", "SIGINT", 130],
     ["file merge", "SIGTERM", 143],
+    ["file merge", "SIGINT to the process group", 130],
   ] as const)(
     "a %s run stopped by %s once its part file exists leaves nothing and exits %i",
     async (kind, signal, status) => {
@@ -715,11 +721,12 @@ describe("interrupts during a real run", () => {
         kind === "substitution"
           ? ["-i", HELLO, "-x", records, "-p", `[${IMAGES}]`, "-o", output]
           : ["-i", mergeArchive, "-x", letters, "-o", output];
-      const started = startZud(args, tmp);
+      const toGroup = signal.endsWith("group");
+      const started = startZud(args, tmp, { group: toGroup });
       const children = await whenPartAppears(out, started);
       const pid = started.child.pid as number;
       const sentAt = Date.now();
-      process.kill(pid, signal);
+      process.kill(toGroup ? -pid : pid, toGroup ? "SIGINT" : signal);
       const run = await started.done;
       const said = run.stdout + run.stderr;
       expect(Date.now() - sentAt, said).toBeLessThan(5000);
@@ -728,7 +735,7 @@ describe("interrupts during a real run", () => {
       expect(
         said.split("\n").filter((l) => /interrupted/i.test(l)),
         said,
-      ).toEqual([`The headless run was interrupted (${signal})`]);
+      ).toEqual([`The headless run was interrupted (${toGroup ? "SIGINT" : signal})`]);
       expect(said).not.toMatch(/Headless completed successfully/);
       expect(readdirSync(out), said).toEqual(before);
       expectNoTempDebris(tmp, said);

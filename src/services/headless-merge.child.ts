@@ -221,6 +221,9 @@ function leaveWithParent(partFile: () => string | undefined): void {
     process.exit(1);
   };
   process.on("disconnect", leave);
+  // A terminal's interrupt reaches the whole process group; the parent decides, and ends this child.
+  process.on("SIGINT", () => {});
+  process.on("SIGHUP", () => {});
   setInterval(() => {
     if (!process.connected || process.ppid !== parent) leave();
   }, PARENT_CHECK_MS).unref();

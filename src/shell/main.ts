@@ -497,7 +497,10 @@ export async function main(
       const parent = appTemp.folder ?? platformTempFolder(env, d.platform, d.systemTempDir) + "/zud";
       folders.ownTemp = makeRunTempFolder(parent, env, d.console);
     }
+    // Whichever way the process ends, the run's folders go with it.
+    d.onExit(() => removeRunFolders(folders));
     outcome.headless = runHeadless(run, folders, d).catch((err) => {
+      removeRunFolders(folders);
       reportFailure("Headless error: " + errorText(err));
       d.exit(1);
     });
