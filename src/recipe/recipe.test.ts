@@ -95,6 +95,28 @@ describe("pages and the output file", () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it("writes a given part file and renames it to the output; a part file elsewhere is refused", () => {
+    const file = out();
+    const part = out(".out.pdf.given.part");
+    const doc = new Recipe(file, { partPath: part });
+    doc.startPage({ width: 100, height: 100 });
+    expect(readdirSync(dir)).toEqual([".out.pdf.given.part"]);
+    doc.end();
+    expect(readdirSync(dir)).toEqual(["out.pdf"]);
+    expect(qpdfCheck(file).ok).toBe(true);
+
+    const failed = new Recipe(out("b.pdf"), { partPath: out("b.part") });
+    failed.startPage({ width: 100, height: 100 });
+    failed.discard();
+    expect(readdirSync(dir)).toEqual(["out.pdf"]);
+
+    expect(() => new Recipe(out("c.pdf"), { partPath: path.join(os.tmpdir(), "c.part") })).toThrow(
+      /not in the folder of the output/,
+    );
+    expect(() => new Recipe(out("c.pdf"), { partPath: out("c.pdf") })).toThrow(/cannot stand for/);
+    expect(readdirSync(dir)).toEqual(["out.pdf"]);
+  });
+
   it("refuses drawing without an open page and pages with empty boxes", () => {
     const doc = new Recipe(out());
     expect(() => doc.pageContext).toThrow(/no page is open/);

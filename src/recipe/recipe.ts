@@ -4,6 +4,7 @@
 // lifecycle, the coordinate helpers and the opacity graphics states.
 import { randomBytes } from "node:crypto";
 import { existsSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import type { FontRegistry } from "./fonts.registry.js";
 import {
   type PdfBox,
@@ -36,6 +37,11 @@ export interface RecipeOptions {
   mode?: "write" | "read";
   /** File openings; tests count or replace them. */
   io?: PdfIo;
+  /**
+   * Write mode: the file written until `end` renames it to the output path. It must lie in the
+   * output's folder, so the rename stays atomic; `${path}.part-<hex>` when absent.
+   */
+  partPath?: string;
 }
 
 /** The page table entry of one page: its size in points and the lower-left corner of its media box. */
@@ -145,7 +151,7 @@ export class Recipe {
     if (this.mode === "write") {
       // The file is written under a part name and renamed by `end`, so a failed render never
       // leaves a half-written PDF under the output name.
-      this.partPath = `${path}.part-${randomBytes(4).toString("hex")}`;
+      this.partPath = partPathFor(path, options.partPath);
       this._writer = this.io.createWriter(this.partPath, {
         version: options.version,
         compress: options.compress,
@@ -417,6 +423,17 @@ export class Recipe {
       open -= 1;
     }
   }
+}
+
+function partPathFor(path: string, given: string | undefined): string {
+  if (given === undefined) return `${path}.part-${randomBytes(4).toString("hex")}`;
+  if (typeof given !== "string" || given === "" || resolve(given) === resolve(path)) {
+    throw new TypeError(`Recipe: part file '${String(given)}' cannot stand for the output '${path}'`);
+  }
+  if (dirname(resolve(given)) !== dirname(resolve(path))) {
+    throw new RangeError(`Recipe: part file '${given}' is not in the folder of the output '${path}'`);
+  }
+  return given;
 }
 
 function sourceKey(path: string): string {
