@@ -21,6 +21,8 @@ export interface OverlayOptions {
   rotationOrigin?: [number, number] | null;
   /** [x0, y0, x1, y1] in the source page's coordinates: only this part is shown. */
   sourceRect?: [number, number, number, number] | null;
+  /** What the source is to the user ("PDF in field Logo"), named when the file is refused. */
+  role?: string;
 }
 
 declare module "./recipe.js" {
@@ -56,7 +58,7 @@ Recipe.prototype.overlay = function (
     options = xOrOptions;
   }
 
-  const table = this.read(path);
+  const table = this.read(path, options.role);
   const asked = options.page;
   const page =
     Number.isInteger(asked) && (asked as number) >= 1 && (asked as number) <= table.pages
@@ -107,7 +109,7 @@ Recipe.prototype.overlay = function (
     sy = -sy;
   }
 
-  const formId = overlayForm(this, path, page, rect, w, h, shiftX, shiftY);
+  const formId = overlayForm(this, path, options.role, page, rect, w, h, shiftX, shiftY);
   const ctx = this.pageContext;
   const name = this.pageResources().addFormXObjectMapping(formId);
   ctx.q();
@@ -126,6 +128,7 @@ Recipe.prototype.overlay = function (
 function overlayForm(
   doc: Recipe,
   path: string,
+  role: string | undefined,
   page: number,
   rect: readonly number[] | null,
   w: number,
@@ -142,7 +145,7 @@ function overlayForm(
     const pageKey = formKeyOf(sourceKey, page, null);
     let pageFormId = doc.sourcePageForms.get(pageKey);
     if (pageFormId === undefined) {
-      pageFormId = doc.copyingContextFor(path).createFormXObjectFromPDFPage(page - 1, PAGE_BOX.media);
+      pageFormId = doc.copyingContextFor(path, role).createFormXObjectFromPDFPage(page - 1, PAGE_BOX.media);
       doc.sourcePageForms.set(pageKey, pageFormId);
     }
     const form = new xObjectForm(doc.writer, w, h);
