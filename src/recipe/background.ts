@@ -3,6 +3,7 @@
 // overflows, a field of several lines is filled behind its filled lines only, and a rotated
 // field's fill turns with its glyphs about the same point.
 import type { ColorModel, ColorValue } from "./colors.js";
+import { pdfNumber } from "./pdfWriter.js";
 import type { ColorSpaceName } from "./recipe.js";
 import { Recipe } from "./recipe.js";
 import type { LineMetrics, VerticalWord } from "./text.layout.js";
@@ -101,13 +102,15 @@ export function drawTextBoxX(
   style: BackgroundStyle,
   geo: BackgroundGeometry,
 ): void {
+  for (const key of ["x", "y", "width", "height"] as const) pdfNumber(rect[key], `the background's ${key}`);
+  const t = isTurned(geo.rotation)
+    ? doc._getTransformParams(geo.rotation, geo.originX, geo.originY, -geo.originX, -geo.originY)
+    : null;
+  if (t) for (const v of t) pdfNumber(v, "the background's rotation");
   const model = fillModel(doc, style);
   const ctx = doc.pageContext;
   ctx.q();
-  if (isTurned(geo.rotation)) {
-    const t = doc._getTransformParams(geo.rotation, geo.originX, geo.originY, -geo.originX, -geo.originY);
-    ctx.cm(t[0], t[1], t[2], t[3], t[4], t[5]);
-  }
+  if (t) ctx.cm(t[0], t[1], t[2], t[3], t[4], t[5]);
   if (model.colorspace === "separation") {
     Color.fill(ctx, model, doc.pageResources());
     ctx.re(rect.x, rect.y, rect.width, rect.height).f();

@@ -1,5 +1,6 @@
 // Image files (JPEG, PNG) drawn through a cached form per file and opacity, reused across pages.
 import { type DrawOptions, withOptions } from "./pathOptions.js";
+import { pdfNumber } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
 import type { xObjectForm } from "./xObjectForm.js";
 
@@ -121,6 +122,8 @@ Recipe.prototype.image = function (
   options: ImageOptions = {},
 ): Recipe {
   const { width, height, offsetX, offsetY } = this._getImgOffset(path, options);
+  pdfNumber(width, "image width");
+  pdfNumber(height, "image height");
   const { nx, ny } = this._calibrateCoordinate(x, y, offsetX, offsetY);
   // `width` and `height` of the image options are the picture's size, not a line width.
   const { width: _w, height: _h, ...drawing } = options ?? {};

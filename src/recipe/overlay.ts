@@ -2,9 +2,9 @@
 // anchor and optionally cut to a source rectangle. Each source file is read once per drawing
 // object and each (file, page, source rectangle) becomes one form that every placement reuses, so
 // a long job neither re-reads its inserts nor writes them again for every record.
-import { PAGE_BOX } from "./pdfWriter.js";
+import { isPdfNumber, PAGE_BOX, pdfNumber } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
-import { getTransformParams } from "./transforms.js";
+import { getTransformParams, type Matrix } from "./transforms.js";
 import { xObjectForm } from "./xObjectForm.js";
 
 export interface OverlayOptions {
@@ -33,7 +33,7 @@ declare module "./recipe.js" {
 }
 
 function finite(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
+  return isPdfNumber(v);
 }
 
 function formKeyOf(sourceKey: string, page: number, rect: readonly number[] | null): string {
@@ -57,6 +57,8 @@ Recipe.prototype.overlay = function (
   } else if (xOrOptions && typeof xOrOptions === "object") {
     options = xOrOptions;
   }
+  pdfNumber(x, "overlay x");
+  pdfNumber(y, "overlay y");
 
   const table = this.read(path, options.role);
   const asked = options.page;
@@ -75,7 +77,8 @@ Recipe.prototype.overlay = function (
   let shiftX = -entry.x0;
   let shiftY = -entry.y0;
   if (rect) {
-    if (!rect.every(finite) || !(rect[2] - rect[0] > 0) || !(rect[3] - rect[1] > 0)) {
+    for (const [i, v] of rect.entries()) pdfNumber(v, `overlay sourceRect[${i}]`);
+    if (!(rect[2] - rect[0] > 0) || !(rect[3] - rect[1] > 0)) {
       throw new Error(`overlay: source rectangle [${rect.join(", ")}] of '${path}' has zero dimensions`);
     }
     w = rect[2] - rect[0];
@@ -86,7 +89,8 @@ Recipe.prototype.overlay = function (
 
   const target = this.metadata[this.pageNumber];
   if (!target) throw new Error("Recipe: no page is open for drawing");
-  let sx = finite(options.scale) ? options.scale : 1;
+  let sx =
+    options.scale === undefined || options.scale === null ? 1 : pdfNumber(options.scale, "overlay scale");
   let sy = sx;
   if (options.fitWidth) {
     sx = target.width / w;
@@ -109,18 +113,26 @@ Recipe.prototype.overlay = function (
     sy = -sy;
   }
 
+  // The matrices are made and checked before anything is written.
+  const matrices: Array<[Matrix, string]> = [];
+  const rotation = finite(options.rotation) ? options.rotation : 0;
+  if (rotation !== 0) {
+    const origin = Array.isArray(options.rotationOrigin) ? options.rotationOrigin : [x, y];
+    const { nx: px, ny: py } = this._calibrateCoordinate(
+      pdfNumber(origin[0], "overlay rotationOrigin x"),
+      pdfNumber(origin[1], "overlay rotationOrigin y"),
+    );
+    matrices.push([getTransformParams(rotation, px, py, -px, -py), "the overlay's rotation"]);
+  }
+  matrices.push([[sx, 0, 0, sy, ex, ey], "the overlay's scale and position"]);
+  for (const [m, what] of matrices) for (const v of m) pdfNumber(v, what);
+
   const formId = overlayForm(this, path, options.role, page, rect, w, h, shiftX, shiftY);
   const ctx = this.pageContext;
   const name = this.pageResources().addFormXObjectMapping(formId);
   ctx.q();
-  const rotation = finite(options.rotation) ? options.rotation : 0;
-  if (rotation !== 0) {
-    const origin = Array.isArray(options.rotationOrigin) ? options.rotationOrigin : [x, y];
-    const { nx: px, ny: py } = this._calibrateCoordinate(origin[0], origin[1]);
-    const m = getTransformParams(rotation, px, py, -px, -py);
-    ctx.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
-  }
-  ctx.cm(sx, 0, 0, sy, ex, ey).doXObject(name).Q();
+  for (const [m] of matrices) ctx.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
+  ctx.doXObject(name).Q();
   return this;
 };
 

@@ -9,6 +9,26 @@ import { PdfInputError, readCheckedPdf } from "./pdfCheck.js";
 
 export type PdfBox = [number, number, number, number];
 
+/**
+ * The largest magnitude this program writes as a coordinate, size or matrix entry: a thousand
+ * times the largest page a PDF may have. The writer prints numbers in plain digits and NaN or
+ * Infinity as "nan" and "inf", none of which readers take beyond their own bounds.
+ */
+export const MAX_PDF_NUMBER = 1e7;
+
+/** Whether the value is a number a content stream can hold. */
+export function isPdfNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_PDF_NUMBER;
+}
+
+/** The value when a content stream can hold it; otherwise a RangeError that names it. */
+export function pdfNumber(value: unknown, what: string): number {
+  if (isPdfNumber(value)) return value;
+  throw new RangeError(
+    `${what} is ${String(value)}, not a number within ±${MAX_PDF_NUMBER} that a PDF can hold`,
+  );
+}
+
 /** Fill, stroke or clip options of the library's own shape drawers. */
 export interface PdfShapeOptions {
   type?: "fill" | "stroke" | "clip";

@@ -7,6 +7,7 @@ import { renameSync, statSync, unlinkSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { FontRegistry } from "./fonts.registry.js";
 import {
+  isPdfNumber,
   type PdfBox,
   type PdfContentContext,
   type PdfCopyingContext,
@@ -108,7 +109,7 @@ function boxOf(input: PdfBox | { width: number; height: number }): PdfBox {
 }
 
 function finiteBox(box: PdfBox): boolean {
-  return box.every((v) => typeof v === "number" && Number.isFinite(v)) && box[2] > box[0] && box[3] > box[1];
+  return box.every(isPdfNumber) && box[2] > box[0] && box[3] > box[1];
 }
 
 function normalisedRotate(value: unknown): number {

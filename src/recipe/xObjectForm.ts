@@ -1,7 +1,13 @@
 // The form XObject wrapper: content that needs its own transform, clip or graphics state is drawn
 // into a form, which is then placed on the page. Also the colour setters of content contexts.
 import type { ColorModel } from "./colors.js";
-import type { PdfContentContext, PdfFormXObject, PdfResources, PdfWriter } from "./pdfWriter.js";
+import {
+  type PdfContentContext,
+  type PdfFormXObject,
+  type PdfResources,
+  type PdfWriter,
+  pdfNumber,
+} from "./pdfWriter.js";
 
 /** What a content context needs to name a Separation colour space. */
 export type ColorSpaceNamer = Pick<PdfResources, "addColorSpaceMapping">;
@@ -78,6 +84,8 @@ export class xObjectForm {
   private native: PdfFormXObject | null;
 
   constructor(writer: PdfWriter, width: number, height: number) {
+    pdfNumber(width, "the form's width");
+    pdfNumber(height, "the form's height");
     this.writer = writer;
     this.width = width;
     this.height = height;
