@@ -83,7 +83,15 @@ export function backgroundRects(geo: BackgroundGeometry, shrinkToText: boolean):
   return rects;
 }
 
-function fillModel(doc: Recipe, style: BackgroundStyle): ColorModel {
+/** The device space a background is read in: the field's own, else the document's. */
+function backgroundSpace(doc: Recipe, geo: BackgroundGeometry): ColorSpaceName {
+  // A spot-coloured text does not make its background a spot colour.
+  const own = geo.colorspace === "separation" ? undefined : geo.colorspace;
+  const space = own ?? doc.options.colorspace;
+  return space === "separation" ? "rgb" : space;
+}
+
+function fillModel(doc: Recipe, style: BackgroundStyle, colorspace: ColorSpaceName): ColorModel {
   const spot = style.backgroundSpotcolor;
   if (spot?.enabled) {
     return doc._transformColor(style.fill ?? undefined, {
@@ -92,7 +100,7 @@ function fillModel(doc: Recipe, style: BackgroundStyle): ColorModel {
       wantColorModel: true,
     });
   }
-  return doc._transformColor(style.fill ?? undefined, { wantColorModel: true });
+  return doc._transformColor(style.fill ?? undefined, { colorspace, wantColorModel: true });
 }
 
 /** Paints one rectangle straight into the page's content stream, turned about the glyph origin. */
@@ -107,7 +115,7 @@ export function drawTextBoxX(
     ? doc._getTransformParams(geo.rotation, geo.originX, geo.originY, -geo.originX, -geo.originY)
     : null;
   if (t) for (const v of t) pdfNumber(v, "the background's rotation");
-  const model = fillModel(doc, style);
+  const model = fillModel(doc, style, backgroundSpace(doc, geo));
   const ctx = doc.pageContext;
   ctx.q();
   if (t) ctx.cm(t[0], t[1], t[2], t[3], t[4], t[5]);
@@ -137,6 +145,7 @@ export function drawTextBox(
     rotation: turned ? geo.rotation : undefined,
     rotationOrigin: turned ? [geo.originX, geo.originY] : null,
     fill: style.fill ?? undefined,
+    colorspace: backgroundSpace(doc, geo),
   });
 }
 
