@@ -94,6 +94,25 @@ export class xObjectForm {
     openForms.set(writer, (openForms.get(writer) ?? 0) + 1);
   }
 
+  /**
+   * A form already written and ended, known by its id, to be placed again: it holds no content
+   * and takes no drawing.
+   */
+  static written(writer: PdfWriter, id: number, width: number, height: number): xObjectForm {
+    const form = Object.create(xObjectForm.prototype) as xObjectForm;
+    Object.assign(form as unknown as Record<string, unknown>, {
+      id,
+      width,
+      height,
+      writer,
+      props: new Map<string, unknown>(),
+      gsNames: null,
+      csNames: null,
+      native: null,
+    });
+    return form;
+  }
+
   /** The writer's form object while its content is open. */
   get form(): PdfFormXObject {
     if (!this.native) throw new Error(`form ${this.id} has ended; its content and resources are written`);
