@@ -1,6 +1,7 @@
 // What a render failed to find, gathered while it runs and handed back in its result: the render
 // child cannot log analytics itself, so the window logs these envelopes. Payloads carry counts,
 // field names, font names and script-block names, never the customer's text.
+import { UNUSABLE_NOTE } from "../recipe/fonts.js";
 import { type FontFamilyIndex, resolveFontPaths } from "../shared-utils/fontPathResolver.js";
 import { faceIndexFromCollection } from "../shared-utils/textMeasure.js";
 import { fontHasCodepointSync } from "../shared-utils/textMeasure.probes.js";
@@ -142,6 +143,10 @@ export function _noteMissingCollectionFaces(notes: readonly unknown[] | null | u
   if (!Array.isArray(notes)) return;
   for (const note of notes) {
     if (typeof note !== "string") continue;
+    if (note.startsWith(UNUSABLE_NOTE)) {
+      noteUnusableFont(note.slice(UNUSABLE_NOTE.length));
+      continue;
+    }
     const m = /^(.+)#(\d+)$/.exec(note);
     if (!m) continue;
     addDistinct(state.report.collectionFaces, `${fileNameOf(m[1])}#${Number(m[2]) + 1}`);
@@ -149,6 +154,20 @@ export function _noteMissingCollectionFaces(notes: readonly unknown[] | null | u
     // nothing), not the font the chain drew; its gaps are not the page's.
     state.report.coverage.delete(m[1]);
   }
+}
+
+/**
+ * A font file the drawing object could not use ("path#collection"): the field was drawn by its
+ * family instead, so its face joins `pdfFamilyUnavailable` by file name (with "#collection" for
+ * a face number), and the coverage judged on that file is not the page's.
+ */
+function noteUnusableFont(note: string): void {
+  const m = /^(.+)#(\d+)$/.exec(note);
+  if (!m) return;
+  const collection = Number(m[2]);
+  const label = collection > 0 ? `${fileNameOf(m[1])}#${collection}` : fileNameOf(m[1]);
+  if (addDistinct(state.report.unavailable, label)) state.report.unavailableFieldCount += 1;
+  state.report.coverage.delete(m[1]);
 }
 
 function isSkippedCodepoint(cp: number): boolean {
