@@ -15,7 +15,7 @@ import { fontHasCodepointSync, fontSupportsScriptSync } from "../shared-utils/te
 import type { DesignObject } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
 import { _maybeSubstituteUnrenderableFont } from "./pdf.service.core.fontsub.js";
-import { _noteFontCoverageGaps } from "./pdf.service.core.report.js";
+import { _noteFontCoverageGaps, fieldIdentity } from "./pdf.service.core.report.js";
 import {
   dpiFactor,
   type ElementOptions,
@@ -113,7 +113,8 @@ export interface TextOptions {
   fontPath?: string;
   collection?: number;
   psName?: string;
-  bold?: boolean;
+  /** A weight: the drawing layer's font request is bold above 400. */
+  bold?: number;
   italic?: boolean;
   textBox: {
     width: number;
@@ -428,11 +429,30 @@ function charSpaceOf(element: DesignObject, fontSize: number): number | undefine
   return undefined;
 }
 
-function isBold(element: DesignObject): boolean {
-  const w = element.fontWeight ?? element.weight;
-  if (w === "bold" || w === "bolder") return true;
-  const n = Number(w);
-  return Number.isFinite(n) && n >= 600;
+/** The weight the drawing layer takes as bold: its requests are bold for a number above 400. */
+export const BOLD_REQUEST_WEIGHT = 700;
+
+const BOLD_WORDS = new Set(["bold", "bolder", "600", "700", "800", "900"]);
+
+/**
+ * Bold as the font-path repair reads the design: `fontWeight` "bold", "bolder" or 600 to 900 (as a
+ * number or text), or the application's own `weight` above 400.
+ */
+export function isBoldElement(element: DesignObject): boolean {
+  const weight = element.weight;
+  if (typeof weight === "number" && Number.isFinite(weight) && weight > 400) return true;
+  const fw = element.fontWeight;
+  if (typeof fw === "number") return Number.isFinite(fw) && fw >= 600 && fw <= 900;
+  return typeof fw === "string" && BOLD_WORDS.has(fw.trim().toLowerCase());
+}
+
+/** Italic: the application's `italic` flag (true or 1), or `fontStyle` "italic" or "oblique". */
+export function isItalicElement(element: DesignObject): boolean {
+  if (element.italic === true || element.italic === 1) return true;
+  const style = element.fontStyle;
+  if (typeof style !== "string") return false;
+  const word = style.trim().toLowerCase();
+  return word === "italic" || word === "oblique";
 }
 
 function elementTextOptions(element: DesignObject): TextOptions {
@@ -471,8 +491,8 @@ function elementTextOptions(element: DesignObject): TextOptions {
   const charSpace = charSpaceOf(element, fontSize);
   if (charSpace !== undefined) options.charSpace = charSpace;
   if (typeof element.psName === "string") options.psName = element.psName;
-  if (isBold(element)) options.bold = true;
-  if (element.italic === true || element.fontStyle === "italic") options.italic = true;
+  if (isBoldElement(element)) options.bold = BOLD_REQUEST_WEIGHT;
+  if (isItalicElement(element)) options.italic = true;
   if (element.fill !== undefined && element.fill !== null && element.fill !== "")
     options.color = element.fill;
   const spot = element.fillSpotcolor;
@@ -549,7 +569,7 @@ export function doSimpleString(
     const faceIndex = faceIndexFromCollection(options.collection);
     run = sanitizeShapedForFontCmap(run, (cp: number) => deps.hasCodepoint(fontPath, faceIndex, cp));
   }
-  deps.noteCoverageGaps(run, options.fontPath, options.collection, topLevel.name ?? topLevel.id ?? null);
+  deps.noteCoverageGaps(run, options.fontPath, options.collection, fieldIdentity(topLevel));
   if (doingFirst) apply.text(run, num(topLevel.left) * dpiFactor, num(topLevel.top) * dpiFactor, options);
   else apply.text(run, options);
 }
