@@ -1,0 +1,151 @@
+// Text fields rendered through the engine and judged by poppler and qpdf: the faces the writer
+// embeds, the words the text layer holds and where they stand.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { withScaledAdvances } from "../../test/fixtures/sfntRewrite.js";
+import {
+  boxedWords,
+  DEJAVU_DIR,
+  embeddedFonts,
+  LIBERATION_DIR,
+  textField,
+  textRequest,
+  toolsPresent,
+} from "../../test/fixtures/text-render.js";
+import { buildFontFamilyIndex } from "../shared-utils/fontPathResolver.js";
+import type { RenderResult } from "../shared-utils/types.js";
+import { createAsync, setJobDeps } from "./pdf.service.core.js";
+
+const CONDENSED = `${DEJAVU_DIR}/DejaVuSansCondensed.ttf`;
+const LIBERATION = `${LIBERATION_DIR}/LiberationSans-Regular.ttf`;
+const ready =
+  toolsPresent("pdffonts", "pdftotext", "qpdf") &&
+  [CONDENSED, LIBERATION, `${LIBERATION_DIR}/LiberationSans-Bold.ttf`, `${DEJAVU_DIR}/DejaVuSans.ttf`].every(
+    existsSync,
+  );
+
+const ARABIC = "مرحبا بالعالم";
+const NARROW_TEXT = "Narrow words measured and drawn in one face";
+
+describe.runIf(ready)("the faces a design names", () => {
+  let dir: string;
+  let pdf: string;
+  let result: RenderResult;
+  let logged: string[];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "text-faces-"));
+    // A narrow face: the condensed face with its advances at 70 %, far narrower than the regular face.
+    const narrow = path.join(dir, "narrow.ttf");
+    writeFileSync(narrow, withScaledAdvances(CONDENSED, 0.7));
+    setJobDeps({ fontIndex: () => buildFontFamilyIndex(["/usr/share/fonts"]) });
+    logged = [];
+    const log = vi.spyOn(console, "log").mockImplementation((...a) => void logged.push(a.join(" ")));
+    const warn = vi.spyOn(console, "warn").mockImplementation((...a) => void logged.push(a.join(" ")));
+    const request = textRequest(
+      dir,
+      [
+        // A family whose name trims to a registered one ("arial"), with a live path to another face.
+        textField({
+          id: 1,
+          text: NARROW_TEXT,
+          left: 40,
+          top: 40,
+          width: 200,
+          height: 120,
+          fontFamily: "Arial Narrow",
+          fontPath: narrow,
+        }),
+        // Designs from another machine: dead paths of a family this machine does not list.
+        textField({
+          id: 2,
+          text: "Bold words",
+          left: 40,
+          top: 200,
+          fontFamily: "Arial",
+          fontWeight: "bold",
+          weight: 0,
+          fontPath: "/Library/Fonts/Arial Bold.ttf",
+        }),
+        textField({
+          id: 3,
+          text: "Italic words",
+          left: 40,
+          top: 260,
+          fontFamily: "Arial",
+          italic: 1,
+          fontStyle: "normal",
+          fontPath: "C:\\Windows\\Fonts\\ariali.ttf",
+        }),
+        textField({
+          id: 4,
+          text: "Oblique words",
+          left: 40,
+          top: 320,
+          fontFamily: "Arial",
+          fontWeight: 700,
+          fontStyle: "Oblique",
+          fontPath: "/Library/Fonts/Arial Bold Italic.ttf",
+        }),
+        // An Arabic value in a Latin-only face.
+        textField({
+          id: 5,
+          text: "{Greeting}",
+          left: 40,
+          top: 380,
+          fontFamily: "Liberation Sans",
+          fontPath: LIBERATION,
+        }),
+      ],
+      ["Greeting"],
+      [ARABIC],
+    );
+    pdf = request.outputPath;
+    try {
+      result = await createAsync(request);
+    } finally {
+      log.mockRestore();
+      warn.mockRestore();
+    }
+  }, 60_000);
+
+  afterAll(() => {
+    setJobDeps();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("writes a sound file", () => {
+    expect(result.statusCode).toBe(0);
+    expect(execFileSync("qpdf", ["--check", pdf], { encoding: "utf8" })).toContain("No syntax or stream");
+  });
+
+  it("embeds exactly the faces the design names: its own file, the family's bold and italic, the substitute", () => {
+    expect(embeddedFonts(pdf)).toEqual([
+      "DejaVuSans",
+      "DejaVuSansCondensed",
+      "LiberationSans-Bold",
+      "LiberationSans-BoldItalic",
+      "LiberationSans-Italic",
+    ]);
+  });
+
+  it("keeps every word of the narrow field inside its box", () => {
+    const right = (40 + 200) * 0.75;
+    const words = boxedWords(pdf).filter((w) => w.yMin < (40 + 120) * 0.75);
+    expect(words.map((w) => w.text).join(" ")).toBe(NARROW_TEXT);
+    for (const w of words) {
+      expect(w.xMin, w.text).toBeGreaterThanOrEqual(40 * 0.75 - 0.5);
+      expect(w.xMax, w.text).toBeLessThanOrEqual(right + 0.5);
+    }
+  });
+
+  it("draws the Arabic run in the substitute the [FONT-SUB] line names, letters in the text layer", () => {
+    const text = execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" });
+    expect(text).toMatch(/[\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]{3}/);
+    const sub = logged.find((l) => l.startsWith("[FONT-SUB]"));
+    expect(sub).toContain(`${DEJAVU_DIR}/DejaVuSans.ttf`);
+  });
+});
