@@ -22,7 +22,7 @@ import {
   textHeightOf,
   verticalShift,
 } from "./text.layout.js";
-import { ASCENT_RATIO } from "./textMetrics.js";
+import { ASCENT_RATIO, MAX_TEXT_NUMBER_PT } from "./textMetrics.js";
 import { Color, type xObjectForm } from "./xObjectForm.js";
 
 /** The field's box as the engine sends it with every call. */
@@ -142,10 +142,19 @@ Recipe.prototype.text = function (
     // A segment without an open field has no coordinates to go to; draw it at the page's corner.
     field = openField(this, 0, 0, options);
   }
-  addSegment(this, field, typeof text === "string" ? text : String(text ?? ""), options);
+  addSegment(this, field, drawableText(typeof text === "string" ? text : String(text ?? "")), options);
   if (!options.flow) completeField(this, field);
   return this;
 };
+
+// Control characters other than tab and the line breaks: the writer's strings end at a NUL, so
+// one inside a value would cut the rest of the text off, and the others draw nothing readable.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/** The text without the control characters that no font draws. */
+export function drawableText(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, "");
+}
 
 function pathOptionsFor(
   doc: Recipe,
@@ -153,6 +162,14 @@ function pathOptionsFor(
   options: TextOptions,
 ): TextPathOptions {
   const po = doc._getPathOptions(options, field.x0, field.y0);
+  for (const [member, value] of [
+    ["size", po.size],
+    ["charSpace", po.charSpace],
+  ] as const) {
+    // The writer prints any double it is given; a page holding 1e+308 is refused by readers.
+    if (!Number.isFinite(value) || Math.abs(value) > MAX_TEXT_NUMBER_PT)
+      throw new RangeError(`text: ${member} ${value} is beyond what a PDF can hold`);
+  }
   if (po.font === undefined) throw new Error("text: no font object for the field");
   return po as TextPathOptions;
 }
@@ -181,11 +198,10 @@ function openField(doc: Recipe, x: number, y: number, options: TextOptions): Ope
 function addSegment(doc: Recipe, field: OpenField, text: string, options: TextOptions): void {
   const po = options === field.first ? field.firstOptions : pathOptionsFor(doc, field, options);
   const ownBox = options.textBox ?? field.textBox;
-  const style: SegmentStyle<TextPathOptions> = {
-    options: po,
-    sizePt: po.size,
-    slotPt: slotOf(ownBox, po.size),
-  };
+  const slotPt = slotOf(ownBox, po.size);
+  if (slotPt > MAX_TEXT_NUMBER_PT)
+    throw new RangeError(`text: line height ${slotPt} is beyond what a PDF can hold`);
+  const style: SegmentStyle<TextPathOptions> = { options: po, sizePt: po.size, slotPt };
   field.layout.addSegment(text, style);
   field.lastText = text;
 }

@@ -1,7 +1,7 @@
 // Text fields rendered through the engine and judged by poppler and qpdf: the faces the writer
 // embeds, the words the text layer holds and where they stand.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -147,5 +147,97 @@ describe.runIf(ready)("the faces a design names", () => {
     expect(text).toMatch(/[\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]{3}/);
     const sub = logged.find((l) => l.startsWith("[FONT-SUB]"));
     expect(sub).toContain(`${DEJAVU_DIR}/DejaVuSans.ttf`);
+  });
+});
+
+describe.runIf(ready)("letter spacing, control characters and values no page can hold", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "text-values-"));
+    setJobDeps({ fontIndex: async () => null });
+  });
+  afterAll(() => {
+    setJobDeps();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  let run = 0;
+  async function render(
+    objects: Parameters<typeof textRequest>[1],
+    fields: string[] = [],
+    record: unknown[] = [],
+  ) {
+    const sub = path.join(dir, String(run++));
+    mkdirSync(sub);
+    const request = textRequest(sub, objects, fields, record);
+    const result = await createAsync(request);
+    return { pdf: request.outputPath, result };
+  }
+
+  it("wraps a letter-spaced field so that no line leaves its box", async () => {
+    const text = "Spaced letters wrap where the spacing says they must, never past the edge";
+    const { pdf } = await render([
+      textField({
+        name: "Spaced",
+        text,
+        left: 40,
+        top: 40,
+        width: 240,
+        height: 200,
+        fontFamily: "Liberation Sans",
+        fontPath: LIBERATION,
+        charSpacing: 300,
+      }),
+    ]);
+    const words = boxedWords(pdf);
+    expect(words.map((w) => w.text).join(" ")).toBe(text);
+    expect(new Set(words.map((w) => Math.round(w.yMin))).size).toBeGreaterThan(2);
+    for (const w of words) expect(w.xMax, w.text).toBeLessThanOrEqual((40 + 240) * 0.75 + 0.5);
+  });
+
+  it("drops a NUL and other control characters and draws the rest of the value", async () => {
+    const { pdf } = await render(
+      [textField({ name: "Note", text: "{Note}", left: 40, top: 40, fontPath: LIBERATION })],
+      ["Note"],
+      ["Before\u0000After\u0007Bell\u001bEnd"],
+    );
+    expect(execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" }).trim()).toBe("BeforeAfterBellEnd");
+  });
+
+  it("draws unreadable sizes and spacings at their defaults: nothing a checker rejects", async () => {
+    const { pdf } = await render([
+      textField({
+        name: "Odd",
+        text: "Still here",
+        left: 40,
+        top: 40,
+        fontPath: LIBERATION,
+        fontSize: Number.NaN,
+        lineHeight: Number.POSITIVE_INFINITY,
+        charSpacing: Number.NaN,
+        padding: Number.NaN,
+        backgroundColor: "#eeeeee",
+        backgroundViewable: true,
+      }),
+    ]);
+    execFileSync("qpdf", ["--check", pdf], { stdio: "pipe" });
+    expect(execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" }).trim()).toBe("Still here");
+  });
+
+  it.each([
+    ["fontSize", { fontSize: 1e308 }, "Huge"],
+    ["lineHeight", { lineHeight: 1e300 }, "Tall"],
+    ["charSpacing", { charSpacing: 1e12 }, "Wide"],
+    ["letterSpacing", { letterSpacing: -1e9 }, "Tight"],
+    ["padding", { padding: 1e200, backgroundColor: "#eeeeee", backgroundViewable: true }, "Padded"],
+    ["fontSize", { fontSize: 1e308, name: undefined, id: 42 }, "42"],
+  ])("fails the render naming the field for a %s no page can hold", async (member, over, field) => {
+    const sub = path.join(dir, String(run++));
+    mkdirSync(sub);
+    const request = textRequest(sub, [
+      textField({ name: field, text: "Too big", left: 40, top: 40, fontPath: LIBERATION, ...over }),
+    ]);
+    await expect(createAsync(request)).rejects.toThrow(new RegExp(`Field '${field}': ${member} `));
+    expect(existsSync(request.outputPath)).toBe(false);
   });
 });

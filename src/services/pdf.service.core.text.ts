@@ -2,6 +2,7 @@
 // field, one per style range for a rich field), substitutes the tokens, and makes the drawing
 // object's text calls. Nothing here changes the design element; every rewrite is a local value.
 
+import { MAX_TEXT_NUMBER_PT } from "../recipe/textMetrics.js";
 import { formatNow as formatNowDefault } from "../shared-utils/dateTimeFormat.js";
 import {
   hasRTLLetter,
@@ -12,6 +13,7 @@ import {
 } from "../shared-utils/text-utils.js";
 import { faceIndexFromCollection } from "../shared-utils/textMeasure.js";
 import { fontHasCodepointSync, fontSupportsScriptSync } from "../shared-utils/textMeasure.probes.js";
+import { Translator } from "../shared-utils/translator.js";
 import type { DesignObject } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
 import { _maybeSubstituteUnrenderableFont } from "./pdf.service.core.fontsub.js";
@@ -455,11 +457,44 @@ export function isItalicElement(element: DesignObject): boolean {
   return word === "italic" || word === "oblique";
 }
 
+/** A text value of a field that no PDF can hold; the engine turns it into the `textValueOutOfRange` text. */
+export class TextValueError extends Error {
+  constructor(
+    readonly field: string,
+    readonly member: string,
+    readonly value: unknown,
+  ) {
+    super(`Field '${field}': ${member} ${String(value)} is beyond what a PDF can hold`);
+    this.name = "TextValueError";
+  }
+}
+
+/** Fails when a value, in points, is beyond what a PDF reader takes. `raw` is the design's own value. */
+function checkPoints(element: DesignObject, member: string, points: number, raw: unknown): void {
+  if (Math.abs(points) > MAX_TEXT_NUMBER_PT) throw new TextValueError(fieldIdentity(element), member, raw);
+}
+
+const translators = new Map<string, Translator>();
+
+function textValueText(err: TextValueError, locale: string): string {
+  let t = translators.get(locale);
+  if (!t) {
+    t = new Translator({ platformLocale: () => locale, preferenceFile: () => null });
+    translators.set(locale, t);
+  }
+  return t.mark("textValueOutOfRange", { field: err.field, member: err.member, value: String(err.value) });
+}
+
 function elementTextOptions(element: DesignObject): TextOptions {
+  // A missing or unreadable value (NaN, Infinity, text) takes the default; a finite value the
+  // page cannot hold fails the render, naming the field.
   const fontSize = num(element.fontSize, 16);
   const lineHeight = num(element.lineHeight, 1.16);
+  checkPoints(element, "fontSize", fontSize * dpiFactor, element.fontSize);
+  checkPoints(element, "lineHeight", lineHeight * fontSize * dpiFactor, element.lineHeight);
   const background = backgroundOf(element);
   const p = background ? num(element.padding) * dpiFactor : 0;
+  checkPoints(element, "padding", p, element.padding);
   const width = num(element.width) * dpiFactor;
   const options: TextOptions = {
     doingFirst: false,
@@ -489,7 +524,12 @@ function elementTextOptions(element: DesignObject): TextOptions {
     options.rtBackgroundStyle = background;
   }
   const charSpace = charSpaceOf(element, fontSize);
-  if (charSpace !== undefined) options.charSpace = charSpace;
+  if (charSpace !== undefined) {
+    const member =
+      typeof element.charSpacing === "number" && element.charSpacing !== 0 ? "charSpacing" : "letterSpacing";
+    checkPoints(element, member, charSpace, element[member]);
+    options.charSpace = charSpace;
+  }
   if (typeof element.psName === "string") options.psName = element.psName;
   if (isBoldElement(element)) options.bold = BOLD_REQUEST_WEIGHT;
   if (isItalicElement(element)) options.italic = true;
@@ -557,11 +597,17 @@ export function doSimpleString(
 ): void {
   let run = substituteTokens(text, element, opts, info, fields, place);
   if (!richText && element.textAlignVertical === "top") run = run.replace(/^(?:\r?\n)+/, "");
-  const options = buildTextOptions(
-    element,
-    { doingFirst, flow: richText ? flow : false, richText },
-    templateBreaks(topLevel),
-  );
+  let options: TextOptions;
+  try {
+    options = buildTextOptions(
+      element,
+      { doingFirst, flow: richText ? flow : false, richText },
+      templateBreaks(topLevel),
+    );
+  } catch (err) {
+    if (err instanceof TextValueError) throw new Error(textValueText(err, opts.locale ?? "en_US"));
+    throw err;
+  }
   deps.substituteFont(run, element, options);
   // Shaped Arabic can name presentation forms the drawing face lacks; judge by the face that draws.
   if (typeof options.fontPath === "string" && options.fontPath !== "" && hasRTLLetter(run)) {
