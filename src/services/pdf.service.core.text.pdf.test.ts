@@ -7,10 +7,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { withScaledAdvances } from "../../test/fixtures/sfntRewrite.js";
 import {
+  annotations,
+  type BoxedWord,
   boxedWords,
   DEJAVU_DIR,
   embeddedFonts,
   LIBERATION_DIR,
+  type RgbPage,
+  rgbPage,
   textField,
   textRequest,
   toolsPresent,
@@ -239,5 +243,105 @@ describe.runIf(ready)("letter spacing, control characters and values no page can
     ]);
     await expect(createAsync(request)).rejects.toThrow(new RegExp(`Field '${field}': ${member} `));
     expect(existsSync(request.outputPath)).toBe(false);
+  });
+});
+
+describe.runIf(ready && toolsPresent("pdftoppm"))("markup as the design asks for it", () => {
+  let dir: string;
+  let pdf: string;
+  let words: BoxedWord[];
+  let page: RgbPage;
+  const SIZE_PT = 24 * 0.75;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "text-markup-"));
+    setJobDeps({ fontIndex: async () => null });
+    const request = textRequest(dir, [
+      textField({
+        name: "Rich",
+        text: "Plain Struck Under Marked Wavy Both end",
+        left: 40,
+        top: 40,
+        width: 700,
+        fontSize: 24,
+        fontPath: LIBERATION,
+        styles: [
+          { start: 6, end: 12, style: { linethrough: true, fill: "#ff0000" } },
+          { start: 13, end: 18, style: { underline: true, fill: "#0000ff" } },
+          { start: 19, end: 25, style: { textBackgroundColor: "#ffff00" } },
+          { start: 26, end: 30, style: { squiggly: true, fill: "#00aa00" } },
+          { start: 31, end: 35, style: { textDecoration: "underline line-through", fill: "#00aa00" } },
+        ],
+      }),
+    ]);
+    pdf = request.outputPath;
+    await createAsync(request);
+    words = boxedWords(pdf);
+    page = rgbPage(pdf, dir);
+  }, 60_000);
+
+  afterAll(() => {
+    setJobDeps();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const word = (text: string) => words.find((w) => w.text === text)!;
+  // The extractor's box ends 0.212 em below the baseline for this face.
+  const baseline = (w: BoxedWord) => w.yMax - 0.212 * SIZE_PT;
+
+  /** Share of the word's width whose pixel at `dy` points above its baseline is of this colour. */
+  function covered(text: string, dyPt: number, isColour: (rgb: [number, number, number]) => boolean): number {
+    const w = word(text);
+    const y = baseline(w) - dyPt;
+    let hits = 0;
+    let n = 0;
+    for (let x = w.xMin + 0.5; x < w.xMax - 0.5; x += 1 / page.scale) {
+      n++;
+      if (isColour(page.at(x, y))) hits++;
+    }
+    return hits / n;
+  }
+  const red = ([r, g, b]: number[]) => r > 180 && g < 90 && b < 90;
+  const blue = ([r, g, b]: number[]) => b > 180 && r < 90 && g < 90;
+  const green = ([r, g, b]: number[]) => g > 120 && r < 90 && b < 90;
+  const dark = ([r, g, b]: number[]) => r + g + b < 200;
+  const yellow = ([r, g, b]: number[]) => r > 200 && g > 200 && b < 100;
+
+  it("strikes through the struck segment, in its own colour, and nothing else", () => {
+    expect(covered("Struck", 0.28 * SIZE_PT, red)).toBeGreaterThan(0.95);
+    expect(covered("Plain", 0.28 * SIZE_PT, dark)).toBeLessThan(0.6);
+    expect(covered("Under", 0.28 * SIZE_PT, blue)).toBeLessThan(0.6);
+  });
+
+  it("underlines the underlined segment only, in its own colour", () => {
+    expect(covered("Under", -0.1 * SIZE_PT, blue)).toBeGreaterThan(0.95);
+    expect(covered("Struck", -0.1 * SIZE_PT, red)).toBeLessThan(0.2);
+    expect(covered("end", -0.1 * SIZE_PT, dark)).toBeLessThan(0.2);
+  });
+
+  it("draws both decorations that the decoration words ask for", () => {
+    expect(covered("Both", -0.1 * SIZE_PT, green)).toBeGreaterThan(0.95);
+    expect(covered("Both", 0.28 * SIZE_PT, green)).toBeGreaterThan(0.95);
+  });
+
+  it("writes a printable Highlight and a Squiggly annotation over their segments, and the highlight shows", () => {
+    const found = annotations(pdf);
+    expect(found.map((a) => a.subtype).sort()).toEqual(["Highlight", "Squiggly"]);
+    const pageHeight = 792;
+    for (const [subtype, text] of [
+      ["Highlight", "Marked"],
+      ["Squiggly", "Wavy"],
+    ] as const) {
+      const a = found.find((x) => x.subtype === subtype)!;
+      const w = word(text);
+      const xs = [a.quadPoints[0], a.quadPoints[2]];
+      expect(Math.abs(xs[0] - w.xMin)).toBeLessThan(1);
+      expect(Math.abs(xs[1] - w.xMax)).toBeLessThan(1.5);
+      expect(a.quadPoints[1]).toBeCloseTo(pageHeight - baseline(w) + 0.778 * SIZE_PT, 0);
+      expect(a.flags & 4).toBe(4);
+    }
+    // Yellow between the letters of the highlighted word, none behind the plain one.
+    expect(covered("Marked", 0.7 * SIZE_PT, yellow)).toBeGreaterThan(0.5);
+    expect(covered("Plain", 0.7 * SIZE_PT, yellow)).toBe(0);
   });
 });
