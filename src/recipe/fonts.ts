@@ -37,6 +37,14 @@ interface FontState {
 
 const fontStates = new WeakMap<Recipe, FontState>();
 
+/** The file (and collection) each font object was made from: what the layout must measure. */
+const drawnFiles = new WeakMap<PdfUsedFont, { fontPath: string; collection: number }>();
+
+/** The font file a font object of this module draws with; undefined for one made elsewhere. */
+export function fontFileOf(font: PdfUsedFont): { fontPath: string; collection: number } | undefined {
+  return drawnFiles.get(font);
+}
+
 function fontState(doc: Recipe): FontState {
   let st = fontStates.get(doc);
   if (st === undefined) {
@@ -225,6 +233,7 @@ Recipe.prototype._getFont = function (this: Recipe, req: FontRequest): PdfUsedFo
         st.unusable.has(unusableKey(fontPath, collection)) || st.missingNotes.has(`${fontPath}#${faceIndex}`);
       const font = refused ? null : loadOwnFile(this, fontPath, collection);
       if (font !== null) {
+        drawnFiles.set(font, { fontPath, collection });
         this.current.fontObjects.set(key, font);
         return font;
       }
@@ -246,6 +255,7 @@ Recipe.prototype._getFont = function (this: Recipe, req: FontRequest): PdfUsedFo
   const cached = this.current.fontObjects.get(chosen);
   if (cached !== undefined) return cached;
   const font = this.writer.getFontForFile(resolveRepairedFontPath(chosen));
+  drawnFiles.set(font, { fontPath: chosen, collection: 0 });
   this.current.fontObjects.set(chosen, font);
   return font;
 };

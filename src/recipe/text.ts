@@ -7,6 +7,7 @@ import type { ColorModel } from "./colors.js";
 import { type DrawOptions, type PathOptions, withOptions } from "./pathOptions.js";
 import type { PdfContentContext, PdfUsedFont } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
+import { fontFileOf } from "./fonts.js";
 import { measureTextDimensions, measureTextWidth, spaceAdvance } from "./text.helper.js";
 import {
   alignWords,
@@ -171,7 +172,14 @@ function pathOptionsFor(
     if (!Number.isFinite(value) || Math.abs(value) > MAX_TEXT_NUMBER_PT)
       throw new RangeError(`text: ${member} ${value} is beyond what a PDF can hold`);
   }
-  if (po.font === undefined) throw new Error("text: no font object for the field");
+  const font = po.font;
+  if (font === undefined) throw new Error("text: no font object for the field");
+  // Measure the file that draws: a dead or unusable path was drawn by its family instead.
+  const drawn = fontFileOf(font);
+  if (drawn !== undefined && drawn.fontPath !== po.fontPath) {
+    po.fontPath = drawn.fontPath;
+    po.collection = drawn.collection;
+  }
   return po as TextPathOptions;
 }
 
