@@ -437,14 +437,15 @@ export const BOLD_REQUEST_WEIGHT = 700;
 const BOLD_WORDS = new Set(["bold", "bolder", "600", "700", "800", "900"]);
 
 /**
- * Bold as the font-path repair reads the design: `fontWeight` "bold", "bolder" or 600 to 900 (as a
- * number or text), or the application's own `weight` above 400.
+ * Bold as the font-path repair reads the design: the application's own `weight` when it is set
+ * (above 0), bold above 400; else `fontWeight` "bold", "bolder", or a weight of 600 or more (as a
+ * number, or "600" to "900").
  */
 export function isBoldElement(element: DesignObject): boolean {
   const weight = element.weight;
-  if (typeof weight === "number" && Number.isFinite(weight) && weight > 400) return true;
+  if (typeof weight === "number" && Number.isFinite(weight) && weight > 0) return weight > 400;
   const fw = element.fontWeight;
-  if (typeof fw === "number") return Number.isFinite(fw) && fw >= 600 && fw <= 900;
+  if (typeof fw === "number") return Number.isFinite(fw) && fw >= 600;
   return typeof fw === "string" && BOLD_WORDS.has(fw.trim().toLowerCase());
 }
 
