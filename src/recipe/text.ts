@@ -4,10 +4,10 @@
 import { hasRTLLetter, reverseRTLText } from "../shared-utils/text-utils.js";
 import { type BackgroundGeometry, backFillTextBox } from "./background.js";
 import type { ColorModel } from "./colors.js";
+import { fontFileOf } from "./fonts.js";
 import { type DrawOptions, type PathOptions, withOptions } from "./pathOptions.js";
 import type { PdfContentContext, PdfUsedFont } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
-import { fontFileOf } from "./fonts.js";
 import { measureTextDimensions, measureTextWidth, spaceAdvance } from "./text.helper.js";
 import {
   alignWords,
