@@ -60,18 +60,32 @@ export function segmentMarkup(
   if (subtype === "Highlight" || highlightColour !== null) annotation = "Highlight";
   else if (subtype === "Squiggly" || options.squiggly === true) annotation = "Squiggly";
   if (!underline && !lineThrough && annotation === null) return null;
-  let rgb: [number, number, number] = [textColor.r ?? 0, textColor.g ?? 0, textColor.b ?? 0];
+  let rgb = rgbOf(textColor);
   if (annotation === "Highlight") {
     const model = doc._transformColor(highlightColour ?? DEFAULT_HIGHLIGHT, {
       colorspace: "rgb",
       wantColorModel: true,
     });
-    rgb = [model.r ?? 1, model.g ?? 1, model.b ?? 0];
-  } else if (textColor.colorspace !== "rgb") {
-    const model = doc._transformColor(textColor.color, { colorspace: "rgb", wantColorModel: true });
-    rgb = [model.r ?? 0, model.g ?? 0, model.b ?? 0];
+    rgb = rgbOf(model, [1, 1, 0]);
   }
   return { underline, lineThrough, annotation, annotationRgb: rgb };
+}
+
+/** An annotation's colour (its /C entry is RGB) from a colour model; a spot colour counts as black. */
+function rgbOf(model: ColorModel, fallback: [number, number, number] = [0, 0, 0]): [number, number, number] {
+  const unit = (v: number | undefined, d: number) =>
+    typeof v === "number" && Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : d;
+  if (model.colorspace === "rgb")
+    return [unit(model.r, fallback[0]), unit(model.g, fallback[1]), unit(model.b, fallback[2])];
+  if (model.colorspace === "gray") {
+    const g = unit(model.gray, 0);
+    return [g, g, g];
+  }
+  if (model.colorspace === "cmyk") {
+    const k = 1 - unit(model.k, 0);
+    return [(1 - unit(model.c, 0)) * k, (1 - unit(model.m, 0)) * k, (1 - unit(model.y, 0)) * k];
+  }
+  return fallback;
 }
 
 /** Geometry of a decoration stroke relative to the baseline, in points: its centre and thickness. */
