@@ -1,6 +1,7 @@
-// Drawing fonts: the registry operations of the drawing object, and the font object of a request
-// through the collection branch (face fix-up, indexed load) or the family chain (space repair,
-// per-document cache).
+// Drawing fonts: the registry operations of the drawing object, and the font object of a request:
+// the request's own file whenever the writer can take it (a collection face through the face fix-up
+// by its index, a single font through the space repair, a Type 1 font as PFB), else the family
+// chain. Font objects are cached per document.
 import { statSync } from "node:fs";
 import { resolveRepairedFontPath } from "../shared-utils/fontCmapRepair.js";
 import { faceIndexFromCollection } from "../shared-utils/textMeasure.js";
