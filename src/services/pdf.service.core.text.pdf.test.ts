@@ -344,4 +344,32 @@ describe.runIf(ready && toolsPresent("pdftoppm"))("markup as the design asks for
     expect(covered("Marked", 0.7 * SIZE_PT, yellow)).toBeGreaterThan(0.5);
     expect(covered("Plain", 0.7 * SIZE_PT, yellow)).toBe(0);
   });
+
+  it("turns a rotated field's highlight with its text", async () => {
+    const sub = path.join(dir, "turned");
+    mkdirSync(sub);
+    const request = textRequest(sub, [
+      textField({
+        name: "Turned",
+        text: "Upright",
+        left: 300,
+        top: 300,
+        fontSize: 24,
+        angle: 90,
+        fontPath: LIBERATION,
+        highlight: "#00ffff",
+      }),
+    ]);
+    await createAsync(request);
+    const [a] = annotations(request.outputPath);
+    const w = boxedWords(request.outputPath).find((x) => x.text === "Upright")!;
+    const xs = [0, 2, 4, 6].map((i) => a.quadPoints[i]);
+    const ys = [1, 3, 5, 7].map((i) => 792 - a.quadPoints[i]);
+    // The quadrilateral stands where the turned word stands: tall and narrow.
+    expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(Math.max(...xs) - Math.min(...xs));
+    expect(Math.abs(Math.min(...ys) - w.yMin)).toBeLessThan(2);
+    expect(Math.abs(Math.max(...ys) - w.yMax)).toBeLessThan(2);
+    expect(Math.min(...xs)).toBeLessThan(w.xMax);
+    expect(Math.max(...xs)).toBeGreaterThan(w.xMin);
+  });
 });
