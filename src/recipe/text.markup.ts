@@ -38,7 +38,7 @@ function colourText(value: unknown): string | null {
 /**
  * The markup a call's text options ask for: the drawing object's markup subtype, the design's
  * decoration flags (`underline`, `linethrough`, `strikeOut`) and words (`textDecoration`), a
- * highlight (`highlight`, or a text background colour) and `squiggly`. Null when none.
+ * highlight (`highlight`: true or a colour) and `squiggly`. Null when none.
  */
 export function segmentMarkup(
   doc: Recipe,
@@ -54,8 +54,7 @@ export function segmentMarkup(
     options.linethrough === true ||
     words.has("line-through") ||
     words.has("linethrough");
-  const highlightColour =
-    colourText(options.highlightColor) ?? colourText(options.textBackgroundColor) ?? null;
+  const highlightColour = colourText(options.highlightColor) ?? colourText(options.highlight) ?? null;
   let annotation: AnnotationSubtype | null = null;
   if (subtype === "Highlight" || highlightColour !== null) annotation = "Highlight";
   else if (subtype === "Squiggly" || options.squiggly === true) annotation = "Squiggly";

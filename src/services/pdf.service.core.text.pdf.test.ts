@@ -268,7 +268,7 @@ describe.runIf(ready && toolsPresent("pdftoppm"))("markup as the design asks for
         styles: [
           { start: 6, end: 12, style: { linethrough: true, fill: "#ff0000" } },
           { start: 13, end: 18, style: { underline: true, fill: "#0000ff" } },
-          { start: 19, end: 25, style: { textBackgroundColor: "#ffff00" } },
+          { start: 19, end: 25, style: { highlight: "#ffff00" } },
           { start: 26, end: 30, style: { squiggly: true, fill: "#00aa00" } },
           { start: 31, end: 35, style: { textDecoration: "underline line-through", fill: "#00aa00" } },
         ],

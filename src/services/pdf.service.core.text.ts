@@ -546,14 +546,12 @@ function elementTextOptions(element: DesignObject): TextOptions {
   if (element.linethrough === true) options.linethrough = true;
   if (typeof element.textDecoration === "string" && element.textDecoration !== "")
     options.textDecoration = element.textDecoration;
-  // A highlight: `highlight` (true or a colour), or the text's own background colour.
+  // A highlight: `highlight`, true or a colour.
   const highlight = element.highlight;
   if (highlight === true || (typeof highlight === "string" && highlight !== "")) {
     options.highlight = true;
     if (typeof highlight === "string") options.highlightColor = highlight;
   }
-  if (typeof element.textBackgroundColor === "string" && element.textBackgroundColor !== "")
-    options.textBackgroundColor = element.textBackgroundColor;
   if (element.squiggly === true) options.squiggly = true;
   if (typeof element.textTransform === "string") options.textTransform = element.textTransform;
   return options;
