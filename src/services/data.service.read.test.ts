@@ -94,6 +94,59 @@ describe("CSV values stay as written", () => {
     expect(data.fullInfo).toEqual([["Ann", "Oslo", 1]]);
   });
 
+  // The records a whole file gives: what the reader has always made of these files, pinned.
+  it.each([
+    ["semicolons", "Name;City\nAnn;Oslo\n", [["Ann", "Oslo", 1]]],
+    ["tabs", "Name\tCity\nAnn\tOslo, Norway\n", [["Ann", "Oslo, Norway", 1]]],
+    ["vertical bars", "Name|City\nAnn|Oslo\n", [["Ann", "Oslo", 1]]],
+    ["a separator line", "sep=;\nName;City\nAnn;Oslo, x\n", [["Ann", "Oslo, x", 1]]],
+    ["commas outweigh semicolons", "Name,City;Zip\nAnn,Oslo;1\n", [["Ann", "Oslo;1", 1]]],
+    ["no line end at the end", "Name,City\nAnn,Oslo", [["Ann", "Oslo", 1]]],
+    [
+      "mixed line ends",
+      "Name,City\rAnn,Oslo\nBo,Rome\r\nCy,Pa\n",
+      [
+        ["Ann", "Oslo", 1],
+        ["Bo", "Rome", 2],
+        ["Cy", "Pa", 3],
+      ],
+    ],
+    [
+      "blank lines",
+      "Name,City\n\nAnn,Oslo\n\n\nBo,Rome\n\n",
+      [
+        ["Ann", "Oslo", 1],
+        ["Bo", "Rome", 2],
+      ],
+    ],
+    [
+      "a line of spaces is a record",
+      "Name,City\n   \nAnn,Oslo\n",
+      [
+        ["   ", "", 1],
+        ["Ann", "Oslo", 2],
+      ],
+    ],
+    [
+      "ragged rows",
+      "Name,City,Zip\nAnn\nBo,Rome,1,\nCy,Pa,2\n",
+      [
+        ["Ann", "", "", 1],
+        ["Bo", "Rome", "1", 2],
+        ["Cy", "Pa", "2", 3],
+      ],
+    ],
+    ["a quote inside a bare value", 'Name,City\nAn"n,Oslo\n', [['An"n', "Oslo", 1]]],
+    ["text after a closing quote", 'Name,City\n"Ann" x,Oslo\n', [['"Ann" x', "Oslo", 1]]],
+    ["a space before a quote", 'Name,City\n "Ann",Oslo\n', [[' "Ann"', "Oslo", 1]]],
+    ["an empty quoted value", 'Name,City\n"",Oslo\n', [["", "Oslo", 1]]],
+    ["a formula-like value", 'Name,City\n="007",Oslo\n', [['="007"', "Oslo", 1]]],
+    ["TRUE and numbers as text", "A,B,C\nTRUE,1e3,-0\n", [["TRUE", "1e3", "-0", 1]]],
+    ["a header starting with ID", "ID,Name\n7,Ann\n", [["7", "Ann", 1]]],
+  ])("reads %s", (_label, csv, records) => {
+    expect(readOk(writeBytes("data.csv", csv)).fullInfo).toEqual(records);
+  });
+
   it("decodes Windows-1252 text that is not UTF-8", () => {
     const data = readOk(writeBytes("data.csv", Buffer.from("Name\nMüller\n", "latin1")));
     expect(data.fullInfo[0][0]).toBe("Müller");
