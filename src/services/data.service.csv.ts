@@ -105,8 +105,6 @@ export function delimitedRows(bytes: Buffer): string[][] {
   } else {
     separator = guessSeparator(head);
   }
-  let width = 0;
-  let first = true;
   let rows: string[][];
   try {
     rows = parse(input, {
@@ -115,20 +113,25 @@ export function delimitedRows(bytes: Buffer): string[][] {
       relax_quotes: true,
       relax_column_count: true,
       skip_empty_lines: false,
-      on_record: (record: string[]) => {
-        let last = record.length - 1;
-        while (last >= 0 && record[last] === "") last--;
-        // The first row names the columns even when it is blank; later blank rows are no records.
-        if (last < 0 && !first) return null;
-        first = false;
-        if (last + 1 > width) width = last + 1;
-        return record;
-      },
     });
   } catch (err) {
     if (err instanceof CsvError) throw new DelimitedTextError(err.message);
     throw err;
   }
+  // In place (the parser's per-record hook costs more than the parse): drop blank rows after the
+  // header, and find the widest text.
+  let width = 0;
+  let kept = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    let last = row.length - 1;
+    while (last >= 0 && row[last] === "") last--;
+    // The first row names the columns even when it is blank; later blank rows are no records.
+    if (last < 0 && i > 0) continue;
+    if (last + 1 > width) width = last + 1;
+    rows[kept++] = row;
+  }
+  rows.length = kept;
   if (width === 0) return [];
   for (const row of rows) {
     if (row.length > width) row.length = width;
