@@ -323,7 +323,7 @@ describe("failures answer a key, never a throw", () => {
     expect(result.statusCode).toBe(-1);
     if (result.statusCode !== -1) return;
     expect(result.message).toBe(key);
-    if (key === "missingfile") expect(result.values).toEqual({ f: p });
+    if (key === "missingfile" || key === "DataFilePasswordException") expect(result.values).toEqual({ f: p });
     else if (values) expect(result.values).toEqual(values);
     expect(getData()).toBeNull();
   });
@@ -493,6 +493,19 @@ describe("files that are no data file", () => {
   ])("%s is refused at once, naming the file", (_label, make) => {
     const p = make();
     expect(readFile(p)).toMatchObject({ statusCode: -1, message: "dataFileNotRegular", values: { f: p } });
+  });
+
+  it.each([
+    ["a CSV", "big.csv", "Name\nAnn\nBo\n"],
+    ["a workbook", "big.xlsx", ""],
+  ])("%s past the size limit is refused before it is read, naming the file", (_label, name, csv) => {
+    const p = csv === "" ? writeWorkbook(file(name), [["Name"], ["Ann"]]) : writeBytes(name, csv);
+    setReadDeps({ locale: () => locale, maxFileBytes: 10 });
+    expect(readFile(p)).toMatchObject({
+      statusCode: -1,
+      message: "dataFileTooLarge",
+      values: { f: p, max: "10" },
+    });
   });
 
   it("a workbook whose parse loops is stopped at the time limit, and its worker with it", async () => {

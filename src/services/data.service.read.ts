@@ -124,6 +124,8 @@ export interface ReadDeps {
   stat: (file: string) => Stats | undefined;
   /** How long a workbook parse may take. */
   sheetTimeoutMs: number;
+  /** The largest data file read. */
+  maxFileBytes: number;
 }
 
 let translator: Translator | null = null;
@@ -164,9 +166,13 @@ function zudDataConfig(): DataConfig {
 const defaultDeps = (): ReadDeps => ({
   config: zudDataConfig,
   locale: interfaceLocale,
-  readBytes: (file) => Buffer.from(readRegularFile(file, MAX_DATA_FILE_BYTES)),
+  readBytes: (file) => {
+    const bytes = readRegularFile(file, deps.maxFileBytes);
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  },
   stat: (file) => statSync(file, { throwIfNoEntry: false }),
   sheetTimeoutMs: SHEET_PARSE_TIMEOUT_MS,
+  maxFileBytes: MAX_DATA_FILE_BYTES,
 });
 
 let deps: ReadDeps = defaultDeps();
@@ -258,11 +264,7 @@ function sheetFailure(err: SheetReadError, file: string, timeoutMs: number): Dat
         err.message,
       );
     case "tooLarge":
-      return new DataFileError(
-        "dataFileTooLarge",
-        { f: file, max: String(MAX_DATA_FILE_BYTES) },
-        err.message,
-      );
+      return new DataFileError("dataFileTooLarge", { f: file, max: String(deps.maxFileBytes) }, err.message);
     default:
       return new DataFileError("InvalidDataSourceException", { f: file }, err.message);
   }
@@ -455,7 +457,7 @@ function readFailure(err: unknown, file: string): DataFileError {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === "ENOENT") return new DataFileError("missingfile", { f: file });
   if (isFileTooLargeError(err) || err instanceof RangeError) {
-    return new DataFileError("dataFileTooLarge", { f: file, max: String(MAX_DATA_FILE_BYTES) }, String(err));
+    return new DataFileError("dataFileTooLarge", { f: file, max: String(deps.maxFileBytes) }, String(err));
   }
   if (code === "EISDIR" || code === "EINVAL")
     return new DataFileError("dataFileNotRegular", { f: file }, (err as Error).message);
