@@ -147,7 +147,7 @@ describe("saving an archive", () => {
     expect(files).toEqual(["from a", "from b"]);
   });
 
-  it("packs only the used files in a headless save, under the longest matching root", async () => {
+  it("packs only the used files in a headless save; a nested root keeps its path inside its parent", async () => {
     const p = path.join(root, "P");
     const sub = path.join(p, "sub");
     const used = put(path.join(sub, "x.jpg"), "x");
@@ -161,7 +161,7 @@ describe("saving an archive", () => {
       ctx,
     );
     const names = [...(await listZip(out)).keys()];
-    expect(names.filter((n) => n.includes("/"))).toEqual(["sub/x.jpg", "P/top.png"]);
+    expect(names.filter((n) => n.includes("/"))).toEqual(["P/sub/x.jpg", "P/top.png"]);
     expect(names.at(-1)).toBe("toPrint.pdf");
     expect(logged).toEqual([`[ARCHIVE] used file under no asset folder, not packed: ${outside}`]);
   });
