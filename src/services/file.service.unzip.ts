@@ -68,6 +68,9 @@ function zipError(err: unknown): Error {
   const e = err as NodeJS.ErrnoException | null;
   // File-system errors keep their own code (ENOENT, EACCES); the reader's own errors have none.
   if (e && typeof e.code === "string") return e;
+  // The reader's own size check: an entry that inflates past what its header declares.
+  if (/too many bytes in the stream/.test(e?.message ?? ""))
+    return tooLargeError(`archive entry inflates past its declared size (${e?.message})`);
   return new ArchiveError("EBADZIP", e?.message ?? "unreadable archive");
 }
 

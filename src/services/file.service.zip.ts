@@ -3,7 +3,6 @@
 // output only once complete.
 import {
   createWriteStream,
-  existsSync,
   lstatSync,
   readdirSync,
   readFileSync,
