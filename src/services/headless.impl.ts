@@ -10,7 +10,7 @@ import * as dataService from "./data.service.impl.js";
 import { type FileServiceContext, fileServiceContext } from "./file.service.context.js";
 import { commitPart, partPathFor, writeFileAtomic } from "./file.service.fs.js";
 import { type OpenResult, type SaveParams, sameFile, type ViewerPayload } from "./file.service.impl.js";
-import { baseNameOf } from "./file.service.paths.js";
+import { baseNameOf, isSafeEntryFolder } from "./file.service.paths.js";
 import { pdf, create as renderCreate } from "./pdf.create.js";
 
 export type HeadlessCompletion = (result: HeadlessResult, error?: string) => void;
@@ -365,10 +365,9 @@ export function savedAssetFolders(tempDir: string, viewerFile: string): string[]
   const names = mapped.length > 0 ? mapped : roots.map((r) => (typeof r === "string" ? baseNameOf(r) : ""));
   const out: string[] = [];
   for (const name of names) {
-    // An entry folder is one name inside the temp folder, never a path out of it.
-    if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[\\/]/.test(name))
-      continue;
-    const dir = path.join(tempDir, name);
+    // An entry folder lies inside the temp folder (a nested root's inside its parent's), never out of it.
+    if (!isSafeEntryFolder(name)) continue;
+    const dir = path.join(tempDir, ...name.split("/"));
     if (existsSync(dir) && statSync(dir).isDirectory() && !out.includes(dir)) out.push(dir);
   }
   return out;
