@@ -1,14 +1,7 @@
 // Writing a project archive. Every file is streamed into the archive (never read whole), already
 // compressed kinds are stored, and the archive is written to a part file that is renamed over the
 // output only once complete.
-import {
-  createWriteStream,
-  lstatSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from "node:fs";
+import { createWriteStream, lstatSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import yazl from "yazl";
 import type { DesignDocument, DesignObject } from "../shared-utils/types.js";
