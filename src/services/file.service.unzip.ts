@@ -117,8 +117,9 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
  * asset folders and perhaps a rendered PDF: already compressed kinds are stored (ratio 1:1) and text
  * deflates to 10:1 or so, while a deflate stream of one repeated byte reaches about 1030:1. So an entry
  * that inflates past `maxRatio` times its stored size (once it is past `ratioFloorBytes`, below which a
- * ratio says nothing) is a bomb, not a design; `maxTotalBytes` bounds the disk an open may fill, and
- * `maxEntries` the entries of one archive (asset libraries of tens of thousands of files stay under it).
+ * ratio says nothing) is a bomb, not a design; `maxTotalBytes` bounds the disk an open may fill (a
+ * run's archive may carry a rendered PDF of a few GiB), and `maxEntries` the entries of one archive
+ * (asset libraries of tens of thousands of files stay under it).
  */
 export interface ExtractLimits {
   maxTotalBytes: number;
@@ -128,13 +129,13 @@ export interface ExtractLimits {
 }
 
 export const EXTRACT_LIMITS: Readonly<ExtractLimits> = Object.freeze({
-  maxTotalBytes: 4 * 1024 ** 3,
+  maxTotalBytes: 8 * 1024 ** 3,
   maxRatio: 250,
   ratioFloorBytes: 1024 ** 2,
   maxEntries: 100_000,
 });
 
-/** The largest archive file an open reads: no archive within the extraction bounds is larger. */
+/** The largest archive file an open reads: the members of a larger one could not extract within the bounds. */
 export const MAX_ARCHIVE_BYTES = EXTRACT_LIMITS.maxTotalBytes;
 
 function tooLargeError(why: string): ArchiveError {
