@@ -27,6 +27,8 @@ export interface SaveParams {
   renderedPdf?: string;
   /** Further root-level files to pack under their own names (a file-merge design's variable PDF). */
   extraFiles?: string[];
+  /** The part file to write before the rename, beside the output (a caller that must remove it names it). */
+  partPath?: string;
 }
 
 /** The viewer payload; `usedFiles` is read by the writer and never written into the archive. */
@@ -358,7 +360,7 @@ function writeArchive(
       else if (e.source) zip.addFile(e.source, e.name, opts);
     }
     zip.end();
-    const partPath = partPathFor(path.resolve(params.outputPath));
+    const partPath = params.partPath ?? partPathFor(path.resolve(params.outputPath));
     part = partPath;
     const out = createWriteStream(partPath, { flags: "wx" });
     const fail = (err: Error) => {
