@@ -10,7 +10,7 @@ import * as dataService from "./data.service.impl.js";
 import { type FileServiceContext, fileServiceContext } from "./file.service.context.js";
 import { commitPart, partPathFor, writeFileAtomic } from "./file.service.fs.js";
 import { type OpenResult, type SaveParams, sameFile, type ViewerPayload } from "./file.service.impl.js";
-import { baseNameOf, isSafeEntryFolder } from "./file.service.paths.js";
+import { baseNameOf } from "./file.service.paths.js";
 import { pdf, create as renderCreate } from "./pdf.create.js";
 
 export type HeadlessCompletion = (result: HeadlessResult, error?: string) => void;
@@ -366,7 +366,8 @@ export function savedAssetFolders(tempDir: string, viewerFile: string): string[]
   const out: string[] = [];
   for (const name of names) {
     // An entry folder lies inside the temp folder (a nested root's inside its parent's), never out of it.
-    if (!isSafeEntryFolder(name)) continue;
+    if (typeof name !== "string" || name === "" || name.includes("\\") || path.isAbsolute(name)) continue;
+    if (name.split("/").some((part) => part === "" || part === "." || part === "..")) continue;
     const dir = path.join(tempDir, ...name.split("/"));
     if (existsSync(dir) && statSync(dir).isDirectory() && !out.includes(dir)) out.push(dir);
   }
