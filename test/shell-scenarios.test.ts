@@ -894,6 +894,10 @@ describe("window-mode designs through the shell's requests", () => {
       const saved = path.join(l.home, "saved.pxp");
       expect(await call(l, "zipFiles", { outputPath: saved }, windowViewer(l.tempDir))).toBeUndefined();
       expect(await sortedNames(saved)).toEqual(names);
+      // A payload that lists no asset folders keeps those the open brought.
+      const bare = path.join(l.home, "bare.pxp");
+      await call(l, "zipFiles", { outputPath: bare }, {});
+      expect(await sortedNames(bare)).toEqual(names);
       const design = await fieldsOf(saved);
       const before = await fieldsOf(original);
       if (before.pageType === 2) {

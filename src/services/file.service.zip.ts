@@ -214,6 +214,19 @@ function savedDesign(
   return Buffer.from(JSON.stringify(design));
 }
 
+/** The asset-folder lists of the open design's viewer payload ({} when it has none). */
+function openedAssetLists(viewerFile: string): Pick<ViewerPayload, "images" | "pdfs"> {
+  try {
+    const opened = JSON.parse(readFileSync(viewerFile, "utf8")) as ViewerPayload;
+    return {
+      ...(Array.isArray(opened.images) ? { images: opened.images } : {}),
+      ...(Array.isArray(opened.pdfs) ? { pdfs: opened.pdfs } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
 /** The entries of the archive, in the order they are written. */
 export function planArchive(
   params: SaveParams,
@@ -237,6 +250,9 @@ export function planArchive(
     variableFile = file !== null && isFile(file) ? file : undefined;
     extraFiles = variableFile ? [variableFile] : [];
   }
+  // A window save whose payload lists no asset folders at all keeps those the open brought.
+  if (params.headless !== true && viewer.images === undefined && viewer.pdfs === undefined)
+    viewer = { ...viewer, ...openedAssetLists(ctx.viewerFile) };
   const listed = (v: unknown): string[] =>
     Array.isArray(v) ? v.filter((r): r is string => typeof r === "string" && r !== "") : [];
   const images = listed(viewer.images);
