@@ -158,6 +158,9 @@ describe("mergeFiles", () => {
       { masterPath: path.join(dir, "gone.pdf"), variablePath: variable, outputPath: path.join(dir, "y.pdf") },
       (m) => sent.push(m),
     );
-    expect(sent[1]).toMatchObject({ failure: { key: "openDesignError" } });
+    // A master that is not there is named with its role, not blamed on the design.
+    expect(sent[1]).toEqual({
+      failure: { key: "pdfInputUnreadable", values: { role: "master", file: path.join(dir, "gone.pdf") } },
+    });
   });
 });

@@ -2,6 +2,7 @@
 // page into one PDF. It takes one job message, sends progress per record and exactly one result.
 import { rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
+import { PdfInputError } from "../recipe/pdfCheck.js";
 import { PAGE_BOX, pdfIo } from "../recipe/pdfWriter.js";
 
 /** One included row of the page map: master page m (0 for none), variable page v within the record (0 for none). */
@@ -60,7 +61,7 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 /** The master's pages as the output pages keep them. */
 async function pageFrames(file: string, failure: FileMergeFailure): Promise<PageFrame[]> {
   try {
-    const reader = pdfIo.openReader(file);
+    const reader = pdfIo.openReader(file, "master");
     const count = reader.getPagesCount();
     const frames: PageFrame[] = [];
     for (let i = 0; i < count; i++) {
@@ -74,9 +75,16 @@ async function pageFrames(file: string, failure: FileMergeFailure): Promise<Page
     }
     return frames;
   } catch (err) {
-    if (err instanceof FileMergeError) throw err;
-    throw new FileMergeError(failure);
+    throw refusal(err, failure);
   }
+}
+
+/** A failure the parent can name: the PDF check's own, else `failure`. */
+function refusal(err: unknown, failure: FileMergeFailure): FileMergeError {
+  if (err instanceof FileMergeError) return err;
+  if (err instanceof PdfInputError)
+    return new FileMergeError({ key: err.key, values: { role: err.role, file: err.path } });
+  return new FileMergeError(failure);
 }
 
 /** The page arithmetic of a merge: the record count and the map each record's pages follow. */
@@ -133,16 +141,16 @@ export async function mergeFiles(
   if (masterFrames.length === 0)
     throw new FileMergeError({ key: "openDesignError", message: "the master PDF has no pages" });
   const writer = pdfIo.createWriter(job.outputPath, { version: 1.6 });
-  const master = pdfIo.openCopyingContext(writer, job.masterPath);
+  const master = pdfIo.openCopyingContext(writer, job.masterPath, "master");
   // The variable file is parsed once, by the context that copies its pages; its page count is all
   // else the merge needs of it.
   let variable: ReturnType<typeof pdfIo.openCopyingContext>;
   let variablePages: number;
   try {
-    variable = pdfIo.openCopyingContext(writer, job.variablePath);
+    variable = pdfIo.openCopyingContext(writer, job.variablePath, "variable PDF");
     variablePages = variable.getSourceDocumentParser().getPagesCount();
-  } catch {
-    throw new FileMergeError({ key: "headlessVariablePdfUnreadable", values: { file: job.variablePath } });
+  } catch (err) {
+    throw refusal(err, { key: "headlessVariablePdfUnreadable", values: { file: job.variablePath } });
   }
   const { records, perRecord, rows } = planFileMerge(masterFrames.length, variablePages, job);
   const masterForms = new Map<number, number>();

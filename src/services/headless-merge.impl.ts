@@ -5,6 +5,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkPdfInput, PdfInputError } from "../recipe/pdfCheck.js";
 import type { Translator } from "../shared-utils/translator.js";
 import type { HeadlessResult } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
@@ -129,6 +130,15 @@ function pageMapOf(value: unknown): PageMapRow[] | null {
   return rows.length > 0 ? rows : null;
 }
 
+function checkPdf(t: Translator, file: string, role: string): void {
+  try {
+    checkPdfInput(file, role);
+  } catch (err) {
+    if (!(err instanceof PdfInputError)) throw err;
+    throw new HeadlessError(translated(t, err.key, { role: err.role, file: err.path }, err.path));
+  }
+}
+
 /** The merge and its output for an archive already open. */
 export async function runFileMergeOpened(
   opened: OpenResult,
@@ -163,6 +173,9 @@ export async function runFileMergeOpened(
   checkInputFile(t, variablePath, "noVariableData");
   const masterPath = masters[0];
   refuseOutputAmongInputs(t, plan.outputPath, [variablePath, masterPath]);
+  // Refused here with the file and its role named, before a child is started on them.
+  checkPdf(t, masterPath, "master");
+  checkPdf(t, variablePath, "variable PDF");
   const renderTarget = holdPart(
     plan.pdfOnly ? partPathFor(plan.outputPath) : partPathFor(path.join(ctx.tempDir, "toPrint.pdf")),
   );
