@@ -542,6 +542,15 @@ const HOSTILE: HostileCase[] = [
     names: /pipe\.csv/,
   },
   {
+    name: "a FIFO as the archive",
+    make: (dir) => {
+      execFileSync("mkfifo", [path.join(dir, "pipe.pxp")]);
+      return ["-i", path.join(dir, "pipe.pxp"), "-x", path.join(ROOT, "examples", "hello.csv")];
+    },
+    outcome: "fail",
+    names: /pipe\.pxp/,
+  },
+  {
     name: "a FIFO as the variable PDF",
     make: (dir) => {
       const design = {
