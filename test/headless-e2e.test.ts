@@ -471,9 +471,64 @@ describe("an output path that is one of the run's inputs", () => {
     writeFileSync(letters, pagesPdf(["LETTER-1"]));
     symlinkSync(data, path.join(dir, "data-link.pdf"));
     symlinkSync(letters, path.join(dir, "letters-link.pdf"));
-    const merge = out("merge.pxp");
+    const merge = path.join(dir, "merge.pxp");
+    writeFileSync(
+      merge,
+      buildRawZip([
+        {
+          name: "fieldsRepository.json",
+          data: JSON.stringify({
+            pageType: 2,
+            masterFile: "master.pdf",
+            fileMerge: { variableFile: "v.pdf" },
+          }),
+        },
+        { name: "master.pdf", data: pagesPdf(["M"]) },
+        { name: "v.pdf", data: pagesPdf(["V"]) },
+      ]),
+    );
+    // A design that places a PDF found in a -p folder, as the data names it.
+    const pdfs = path.join(dir, "pdfs");
+    mkdirSync(pdfs);
+    const insert = path.join(pdfs, "insert.pdf");
+    writeFileSync(insert, pagesPdf(["INSERT"]));
+    writeFileSync(path.join(dir, "inserts.csv"), "Insert\ninsert.pdf\n");
+    const placing = {
+      pageType: 1,
+      masterFile: "master.pdf",
+      pages: [
+        {
+          objects: [
+            {
+              type: "pdfproxy",
+              id: 1,
+              field: "Insert",
+              file: "",
+              left: 72,
+              top: 72,
+              pdfWidth: 200,
+              pdfHeight: 100,
+              pdfImageWidth: 200,
+              pdfImageHeight: 100,
+              scaleX: 1,
+              scaleY: 1,
+              keepAspectRatio: true,
+              angle: 0,
+            },
+          ],
+        },
+      ],
+    };
+    writeFileSync(
+      path.join(dir, "placing.pxp"),
+      buildRawZip([
+        { name: "fieldsRepository.json", data: JSON.stringify(placing) },
+        { name: "master.pdf", data: pagesPdf(["M"]) },
+        { name: "toPrint.eof", data: "" },
+      ]),
+    );
     const before = new Map(
-      [data, letters, path.join(images, "grace.png")].map((f) => [f, readFileSync(f)] as const),
+      [data, letters, insert, path.join(images, "grace.png")].map((f) => [f, readFileSync(f)] as const),
     );
     const archive = path.join(ex, "hello.pxp");
     const p = `[${images}]`;
@@ -484,6 +539,19 @@ describe("an output path that is one of the run's inputs", () => {
       [
         "-o a file of a -p folder",
         ["-i", archive, "-x", data, "-p", p, "-o", path.join(images, "grace.png")],
+      ],
+      [
+        "-o the PDF a record places",
+        [
+          "-i",
+          path.join(dir, "placing.pxp"),
+          "-x",
+          path.join(dir, "inserts.csv"),
+          "-p",
+          `[${pdfs}]`,
+          "-o",
+          insert,
+        ],
       ],
       ["-o equal to the variable PDF", ["-i", merge, "-x", letters, "-o", letters]],
       [

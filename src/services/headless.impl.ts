@@ -330,23 +330,40 @@ export function sameInputFile(a: string, b: string): boolean {
   }
 }
 
-/** Whether `file` lies inside `folder` (links followed on both). */
-function insideFolder(file: string, folder: string): boolean {
-  const relative = path.relative(canonicalPath(folder), canonicalPath(file));
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
 /** Refuses an output that would overwrite one of the run's inputs, before anything is written. */
 export function refuseOutputAmongInputs(
   t: Translator,
   output: string,
   inputs: readonly (string | undefined | null)[],
-  assetFolders: readonly string[] = [],
 ): void {
-  const named = inputs.find((input) => !!input && sameInputFile(output, input));
-  // An existing file in an asset folder may be one the render reads; a new name there is no input.
-  const asset = existsSync(output) && assetFolders.some((folder) => insideFolder(output, folder));
-  if (named || asset) throw new HeadlessError(t.get("headlessOutputIsInput", { file: output }));
+  if (inputs.some((input) => !!input && sameInputFile(output, input)))
+    throw new HeadlessError(t.get("headlessOutputIsInput", { file: output }));
+}
+
+/**
+ * The used-file tracker's set. Which asset files a render reads is known only as it resolves them,
+ * so an asset that is the run's output stops the render there, before the output is replaced.
+ */
+export class UsedFiles extends Set<string> {
+  #output: string | undefined;
+  #refusal: HeadlessError | undefined;
+
+  /** From now on, an added file that is `output` stops the render with `refusal`. */
+  guard(output: string, refusal: HeadlessError): void {
+    this.#output = output;
+    this.#refusal = refusal;
+  }
+
+  /** The refusal, once a guarded file was added. */
+  tripped: HeadlessError | undefined;
+
+  override add(file: string): this {
+    if (this.#output && this.#refusal && sameInputFile(file, this.#output)) {
+      this.tripped = this.#refusal;
+      throw this.#refusal;
+    }
+    return super.add(file);
+  }
 }
 
 /** Files of the design's own elements (images, PDFs, fonts, logos) that lie on this machine. */
@@ -515,14 +532,17 @@ async function substituteNewFile(
   debugHeadless: boolean,
   // Parsed and handed through; it changes nothing.
   _shame: boolean,
-  tracker: Set<string>,
+  tracker: UsedFiles,
   data: DataSource,
   t: Translator,
 ): Promise<HeadlessResult> {
   const plan = checkRunPaths(t, inputPxp, newOutputPxp);
   checkInputFile(t, newData, "dataFileError");
-  const given = dataPath.map((p) => path.resolve(p));
-  refuseOutputAmongInputs(t, plan.outputPath, [newData], given);
+  refuseOutputAmongInputs(t, plan.outputPath, [newData]);
+  tracker.guard(
+    plan.outputPath,
+    new HeadlessError(t.get("headlessOutputIsInput", { file: plan.outputPath })),
+  );
   const entry = await deps.loadRenderEntry();
   data.installUsedFileTracker(tracker);
   const opened = await openArchive(t, entry.fsrv, inputPxp as string);
@@ -555,14 +575,11 @@ async function substituteNewFile(
 
   const ctx = fileServiceContext();
   const design = readOpenDesign(opened);
-  const columnFolders = [
-    ...Object.values(records.imagePaths ?? {}),
-    ...Object.values(records.pdfPaths ?? {}),
-  ];
-  refuseOutputAmongInputs(t, plan.outputPath, [dataFile, ...designFiles(design)], columnFolders);
+  refuseOutputAmongInputs(t, plan.outputPath, [dataFile, ...designFiles(design)]);
   // The render writes its one part file beside its target and renames it into place itself.
   const renderTarget = plan.pdfOnly ? plan.outputPath : path.join(ctx.tempDir, "toPrint.pdf");
   const renderPart = holdPart(partPathFor(renderTarget));
+  const given = dataPath.map((p) => path.resolve(p));
   // The asset folders the archive brought are searched after the given ones, so a saved run opens
   // and renders again without the machine's original folders.
   const saved = savedAssetFolders(ctx.tempDir, ctx.viewerFile).filter((f) => !given.includes(f));
@@ -594,13 +611,13 @@ async function substituteNewFile(
   if (rendered.statusCode !== 0) {
     dropPart(renderPart);
     if (!plan.pdfOnly) rmSync(renderTarget, { force: true });
-    throw new HeadlessError(rendered.message ?? "The render failed");
+    throw tracker.tripped ?? new HeadlessError(rendered.message ?? "The render failed");
   }
   releasePart(renderPart);
+  if (tracker.tripped) throw tracker.tripped;
   const summary = { pageCount: rendered.pageCount, records: records.fullInfo.length };
   if (plan.pdfOnly) return { statusCode: 0, outputPath: plan.outputPath, ...summary };
   const usedFiles = [...tracker];
-  refuseOutputAmongInputs(t, plan.outputPath, usedFiles);
   saveRenderedDesign(opened, dataFile ? { dataFile: path.basename(dataFile) } : {});
   const viewer: ViewerPayload = {
     images: folders,
@@ -641,7 +658,7 @@ export function substitute(
   shame: boolean,
   completion: HeadlessCompletion,
 ): Promise<void> {
-  const tracker = new Set<string>();
+  const tracker = new UsedFiles();
   let data: DataSource | null = null;
   return finishRun(
     async () => {
