@@ -13,6 +13,7 @@ import {
   DEV_RELOAD_ENV,
   formatHeadlessOutput,
   HEADLESS_DELAY_MS,
+  type InterruptSignal,
   isModuleMissing,
   type MainDeps,
   main,
@@ -673,4 +674,47 @@ it("an unclosed -p list runs nothing and fails with one line that names -p", asy
     /\nHeadless error: Headless switch -p: .*\nHeadless failed with statusCode: -1\n$/,
   );
   expect(h.exits).toEqual([1]);
+});
+
+// Last: the interrupted line is translated, which loads the configuration into this process.
+describe("interrupts", () => {
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const)(
+    "%s mid-run ends the run's children and folders, writes one line and exits %i",
+    async (signal, code) => {
+      let interrupt: ((s: InterruptSignal) => void) | undefined;
+      const stderr: string[] = [];
+      const abandonRun = vi.fn();
+      let started: () => void = () => {};
+      const running = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      // A run that never answers: only the interrupt ends it.
+      const substitute = vi.fn(() => started());
+      const h = harness({
+        loadRunModule: async () => ({ substitute, abandonRun }),
+        onSignal: (handler) => {
+          interrupt = handler;
+        },
+        writeStderrSync: (text) => {
+          stderr.push(text);
+        },
+      });
+      const env: NodeJS.ProcessEnv = { TMPDIR: base };
+      await main(argvOf(".", "headless", "-i", "a.pxp", "-o", "o.pdf"), env, h.deps);
+      await running;
+      const runFolder = env.ORV_PXC_TEMPDIR as string;
+      expect(existsSync(runFolder)).toBe(true);
+      interrupt?.(signal);
+      expect(abandonRun).toHaveBeenCalledTimes(1);
+      expect(existsSync(runFolder)).toBe(false);
+      expect(readdirSync(base).filter((n) => n.startsWith("zud-launch-"))).toEqual([]);
+      expect(stderr).toEqual([`The headless run was interrupted (${signal})\n`]);
+      expect(h.exits).toEqual([code]);
+      expect(h.stdout).toEqual([]);
+    },
+  );
 });
