@@ -166,7 +166,8 @@ export function checkReverse(
   const wired = new Set<string>();
   for (const entry of menu) {
     if (entry.kind === "accelerator") wired.add(acceleratorToSet(entry.value));
-    else for (const accel of ROLE_TO_ACCEL[entry.value] ?? []) wired.add(acceleratorToSet(accel));
+    else if (has(ROLE_TO_ACCEL, entry.value))
+      for (const accel of ROLE_TO_ACCEL[entry.value]!) wired.add(acceleratorToSet(accel));
   }
   for (const entry of canvas) if (has(KEYCODE_TO_BADGE, entry.keyCode)) wired.add(canvasTarget(entry));
   for (const chord of NO_TWIN_BADGES) wired.add(canonicalSet(chord));
