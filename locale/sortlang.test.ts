@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -63,6 +64,19 @@ describe("sortlang", () => {
     expect(readFileSync(path.join(root, "bad.json"), "utf8")).toBe(content);
     expect(readFileSync(path.join(root, "later.json"), "utf8")).toBe('{"b":"1","a":"2"}');
     expect(readdirSync(root).sort()).toEqual(["bad.json", "later.json"]);
+  });
+
+  it.each([
+    ["a folder", "dir"],
+    ["a FIFO", "pipe.json"],
+  ])("answers %s with one ** line and status 1, leaving the files before it sorted", (_label, name) => {
+    const root = makeTree({ "first.json": '{"b":"1","a":"2"}', "dir/x.json": "{}" });
+    if (name === "pipe.json") execFileSync("mkfifo", [path.join(root, name)]);
+    const io = memIo(root);
+    expect(main(["first.json", name], io)).toBe(1);
+    expect(io.stderr).toMatch(new RegExp(`^\\*\\* ${name}: [^\\n]+\\n$`));
+    expect(io.stdout).toBe("");
+    expect(readFileSync(path.join(root, "first.json"), "utf8")).toBe('{\n  "a": "2",\n  "b": "1"\n}');
   });
 
   it.each([[[]], [["-h"]], [["--help", "x.json"]]])("prints the usage for %j", (argv) => {
