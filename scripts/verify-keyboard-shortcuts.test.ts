@@ -154,6 +154,16 @@ describe("verify-keyboard-shortcuts", () => {
     },
   );
 
+  // This tree ships without the window's sources; the gate still runs at build time.
+  it("passes with a note when none of the three window sources is in the tree", () => {
+    const io = memIo(makeTree({ "package.json": "{}" }));
+    expect(main([], io)).toBe(0);
+    expect(io.stdout).toBe(
+      `verify-keyboard-shortcuts: no window sources in this tree (${MENU_FILE}, ${CANVAS_FILE}, ${DIALOG_FILE}) — nothing to check\n`,
+    );
+    expect(io.stderr).toBe("");
+  });
+
   it("stops when a source cannot be read", () => {
     const io = memIo(makeTree({ [MENU_FILE]: MENU, [CANVAS_FILE]: CANVAS }));
     expect(main([], io)).toBe(1);
