@@ -11,8 +11,8 @@ import {
   REPO_ROOT,
   removeTrees,
   runCompiled,
-  stageCompiled,
 } from "../test/fixtures/tools-kit.js";
+import { stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
 import { columnize, main } from "./difflang.js";
 
 afterEach(removeTrees);
@@ -279,7 +279,7 @@ describe("difflang compiled", () => {
         "orig/de_DE.json": original,
         "edit/de_DE.json": JSON.stringify(table, null, 2),
       });
-      stageCompiled(root);
+      stageCompiledWithSources(root);
       const result = runCompiled(root, "dist/locale/difflang.js", ["orig/de_DE.json", "edit/de_DE.json"]);
       expect(result.status).toBe(0);
       expect(result.stdout).toContain(

@@ -10,8 +10,8 @@ import {
   REPO_ROOT,
   removeTrees,
   runCompiled,
-  stageCompiled,
 } from "../test/fixtures/tools-kit.js";
+import { stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
 import { main as difflang } from "./difflang.js";
 import { langLocales, main } from "./extractlang.js";
 
@@ -207,7 +207,7 @@ describe("translation cycle over our own files", () => {
         ["k", "v"],
       ]),
     });
-    stageCompiled(root);
+    stageCompiledWithSources(root);
     const result = runCompiled(root, "dist/locale/extractlang.js", ["b.xlsx", "i18n"]);
     expect(result.status).toBe(0);
     expect(result.stdout).toBe("Extracting cs_CZ: Czech\n");

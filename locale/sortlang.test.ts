@@ -10,8 +10,8 @@ import {
   REPO_ROOT,
   removeTrees,
   runCompiled,
-  stageCompiled,
 } from "../test/fixtures/tools-kit.js";
+import { stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
 import { main } from "./sortlang.js";
 
 afterEach(removeTrees);
@@ -107,7 +107,7 @@ describe("sortlang", () => {
 
   it.skipIf(!HAS_DIST)(compiledTitle("runs compiled on a backslashed name"), () => {
     const root = makeTree({ "i18n/q.json": '{"y":"1","x":"2"}' });
-    stageCompiled(root);
+    stageCompiledWithSources(root);
     const result = runCompiled(root, "dist/locale/sortlang.js", ["i18n\\q.json", "gone.json"]);
     expect(result.status).toBe(0);
     expect(result.stdout).toBe("** Cannot access gone.json\n");

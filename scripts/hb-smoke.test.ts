@@ -29,8 +29,14 @@ afterEach(() => {
   removeTrees();
 });
 
-function deps(platform: NodeJS.Platform, candidates: string[]): HbSmokeDeps {
-  return { platform, exists: existsSync, candidates: async () => candidates, now: () => 0 };
+function deps(platform: NodeJS.Platform, candidates: string[], installed: string | null = null): HbSmokeDeps {
+  return {
+    platform,
+    exists: existsSync,
+    candidates: async () => candidates,
+    installedDefault: async () => installed,
+    now: () => 0,
+  };
 }
 
 /** A fontconfig set-up that lists only `files`, each copied under its own package-like folder. */
@@ -133,8 +139,14 @@ describe.runIf(ready)("hb-smoke", () => {
     for (const spy of quiet) spy.mockRestore();
 
     const bare = memIo(makeTree({ "package.json": "{}" }));
-    expect(await main([], bare)).toBe(1);
+    expect(await main([], bare, deps("linux", [], null))).toBe(1);
     expect(JSON.parse(bare.stderr).error).toBe(NO_FONT_MESSAGE);
+  });
+
+  it("without an argument or a shipped font, measures the Liberation Sans the machine lists", async () => {
+    const io = memIo(makeTree({ "package.json": "{}" }));
+    expect(await main([], io)).toBe(0);
+    expect(JSON.parse(io.stdout).fontPath).toBe(LIBERATION);
   });
 
   it("takes the default font from the built assets, else from the source assets", async () => {
@@ -224,8 +236,8 @@ describe.runIf(ready)("hb-smoke", () => {
       expect(result.status).toBe(0);
       expect(JSON.parse(result.stdout).perText[0].totalWidth).toBeCloseTo(8.004, 9);
       const none = runCompiled(root, "dist/scripts/hb-smoke.js");
-      expect(none.status).toBe(1);
-      expect(JSON.parse(none.stderr).error).toBe(NO_FONT_MESSAGE);
+      expect(none.stderr).toBe("");
+      expect(JSON.parse(none.stdout).fontPath).toBe(LIBERATION);
     },
   );
 });

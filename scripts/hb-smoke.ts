@@ -30,7 +30,7 @@ export const DEFAULT_FONTS = [
 ];
 
 export const NO_FONT_MESSAGE =
-  "No font path supplied and no default font found under dist/apps/zud/assets/standard_fonts/. Pass a font path as the first argument.";
+  "No font path supplied, no default font found under dist/apps/zud/assets/standard_fonts/ and no Liberation Sans installed. Pass a font path as the first argument.";
 export const NOTE_NO_ARAB = "expected `arab` in GSUB for platform Arial — probe returned false";
 export const NOTE_SKIPPED = "no Arabic-capable font found on this platform — skipped";
 
@@ -64,6 +64,8 @@ export interface HbSmokeDeps {
   platform: NodeJS.Platform;
   exists(file: string): boolean;
   candidates(platform: NodeJS.Platform): Promise<string[]>;
+  /** The installed Liberation Sans Regular, when no font is named and none is shipped. */
+  installedDefault(): Promise<string | null>;
   now(): number;
 }
 
@@ -72,6 +74,9 @@ const realDeps: HbSmokeDeps = {
   exists: existsSync,
   candidates: async (platform) =>
     arabicCandidates(platform, platform === "darwin" || platform === "win32" ? [] : await getFontsFcList()),
+  installedDefault: async () =>
+    arabicCandidates("linux", await getFontsFcList()).find((file) => /LiberationSans-Regular/.test(file)) ??
+    null,
   now: () => performance.now(),
 };
 
@@ -92,12 +97,14 @@ export interface HbSmokeRecord {
   arabicSmoke: ArabicSmoke;
 }
 
-function chooseFont(argv: string[], io: ToolIo, deps: HbSmokeDeps): string {
+async function chooseFont(argv: string[], io: ToolIo, deps: HbSmokeDeps): Promise<string> {
   if (argv[0] !== undefined) return path.resolve(io.cwd, argv[0]);
   for (const rel of DEFAULT_FONTS) {
     const candidate = path.join(io.root, ...rel.split("/"));
     if (deps.exists(candidate)) return candidate;
   }
+  const installed = await deps.installedDefault();
+  if (installed !== null) return installed;
   throw new Error(NO_FONT_MESSAGE);
 }
 
@@ -114,7 +121,7 @@ async function arabicProbe(engine: ShapingEngine, deps: HbSmokeDeps): Promise<Ar
 
 export async function main(argv: string[], io: ToolIo, deps: HbSmokeDeps = realDeps): Promise<number> {
   try {
-    const fontPath = chooseFont(argv, io, deps);
+    const fontPath = await chooseFont(argv, io, deps);
     const started = deps.now();
     const engine = await initHarfBuzz();
     const initMs = deps.now() - started;
