@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
@@ -133,6 +134,18 @@ describe("extractlang", () => {
     });
     const io = memIo(root);
     expect(main(argv, io)).toBe(1);
+    expect(io.stderr).toBe(message);
+    expect(existsSync(path.join(root, "o"))).toBe(false);
+  });
+
+  it.each([
+    ["a folder", "book.xlsx", "\n** book.xlsx: is a folder, not a workbook\n"],
+    ["a FIFO", "pipe.xlsx", "\n** pipe.xlsx: is not a regular file\n"],
+  ])("answers %s named as the workbook with one ** line and status 1", (_label, name, message) => {
+    const root = makeTree({ "book.xlsx/inner.txt": "" });
+    if (name === "pipe.xlsx") execFileSync("mkfifo", [path.join(root, name)]);
+    const io = memIo(root);
+    expect(main([name, "o"], io)).toBe(1);
     expect(io.stderr).toBe(message);
     expect(existsSync(path.join(root, "o"))).toBe(false);
   });

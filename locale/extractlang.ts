@@ -1,9 +1,10 @@
 // Turns a translated workbook (a KEY column and one column per language) into one translation
 // file per language, replacing the files of those locales in the output folder.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
 import { printLines, runIfProgram, type ToolIo } from "../scripts/lib/toolIo.js";
+import { readRegularFile } from "../src/shared-utils/regularFile.js";
 import {
   LIST_VALUED_KEYS,
   type TranslationTable,
@@ -89,9 +90,23 @@ export function main(argv: string[], io: ToolIo): number {
     const bookPath = path.resolve(io.cwd, bookName!);
     if (!existsSync(bookPath)) throw new ExtractError(`Unable to access ${bookName}`);
     const outDir = path.resolve(io.cwd, dirName);
+    let bytes: Uint8Array;
+    try {
+      // Only a regular file: reading a FIFO would wait for a writer forever.
+      bytes = readRegularFile(bookPath);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const reason =
+        code === "EISDIR"
+          ? "is a folder, not a workbook"
+          : code === "EINVAL"
+            ? "is not a regular file"
+            : (error as Error).message;
+      throw new ExtractError(`${bookName}: ${reason}`);
+    }
     let book: XLSX.WorkBook;
     try {
-      book = XLSX.read(readFileSync(bookPath), { type: "buffer" });
+      book = XLSX.read(bytes, { type: "buffer" });
     } catch (error) {
       throw new ExtractError(`${bookName}: not a readable workbook (${(error as Error).message})`);
     }
