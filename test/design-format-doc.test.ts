@@ -2,7 +2,15 @@
 // docs/design-format.md goes into a copy of the shipped example archive and through the real
 // headless run (build first); qpdf, pdftotext, pdffonts and zbarimg judge what it wrote.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,15 +27,33 @@ interface Example {
   expect: string[];
   /** The value a barcode on the first output page decodes to. */
   barcode?: string;
+  /** The output's page count. */
+  pages?: number;
+  /** The data the example runs with (a ```csv example-data block just before it), else hello.csv. */
+  data?: string;
 }
 
-/** The page's examples: fenced blocks whose info string is `json example key="value" …`. */
+/**
+ * The page's examples: fenced blocks whose info string is `json example key="value" …`, each with
+ * the `csv example-data` block that stands just before it, if any.
+ */
 function examplesOf(markdown: string): Example[] {
   const lines = markdown.split("\n");
   const out: Example[] = [];
+  let data: string | undefined;
   for (let i = 0; i < lines.length; i++) {
+    if (/^```csv\s+example-data\s*$/.test(lines[i])) {
+      const end = lines.indexOf("```", i + 1);
+      if (end < 0) throw new Error(`design-format.md:${i + 1}: data block is not closed`);
+      data = `${lines.slice(i + 1, end).join("\n")}\n`;
+      i = end;
+      continue;
+    }
     const open = /^```json\s+example\b(.*)$/.exec(lines[i]);
-    if (!open) continue;
+    if (!open) {
+      if (lines[i].startsWith("```")) data = undefined;
+      continue;
+    }
     const attrs = Object.fromEntries([...open[1].matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
     const end = lines.indexOf("```", i + 1);
     if (end < 0) throw new Error(`design-format.md:${i + 1}: example block is not closed`);
@@ -43,7 +69,10 @@ function examplesOf(markdown: string): Example[] {
       design,
       expect: attrs.expect ? attrs.expect.split("|") : [],
       ...(attrs.barcode ? { barcode: attrs.barcode } : {}),
+      ...(attrs.pages ? { pages: Number(attrs.pages) } : {}),
+      ...(data !== undefined ? { data } : {}),
     });
+    data = undefined;
     i = end;
   }
   return out;
@@ -112,18 +141,16 @@ describe("docs/design-format.md", () => {
       );
       const pdf = path.join(dir, "out.pdf");
       const images = `[${path.join(ROOT, "examples", "images")}]`;
-      const run = await zud([
-        "-i",
-        archive,
-        "-x",
-        path.join(ROOT, "examples", "hello.csv"),
-        "-p",
-        images,
-        "-o",
-        pdf,
-      ]);
+      const csv =
+        example.data === undefined ? path.join(ROOT, "examples", "hello.csv") : path.join(dir, "data.csv");
+      if (example.data !== undefined) writeFileSync(csv, example.data);
+      const run = await zud(["-i", archive, "-x", csv, "-p", images, "-o", pdf]);
       expect(run.code, run.output).toBe(0);
       execFileSync("qpdf", ["--check", pdf]);
+      if (example.pages !== undefined) {
+        const info = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
+        expect(/^Pages:\s+(\d+)$/m.exec(info)?.[1], `design-format.md:${line}`).toBe(String(example.pages));
+      }
       const first = execFileSync("pdftotext", ["-f", "1", "-l", "1", "-layout", pdf, "-"], {
         encoding: "utf8",
       });
