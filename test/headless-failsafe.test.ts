@@ -759,6 +759,26 @@ describe("interrupts during a real run", () => {
   );
 
   it(
+    "a file-merge run whose child dies fails with one line and removes the child's part file",
+    async () => {
+      const { tmp, out } = caseFolders("child-dies");
+      const started = startZud(["-i", mergeArchive, "-x", letters, "-o", path.join(out, "merged.pdf")], tmp);
+      const children = await whenPartAppears(out, started);
+      expect(children.length, "the file-merge child was seen").toBeGreaterThan(0);
+      for (const child of children) process.kill(child, "SIGKILL");
+      const run = await started.done;
+      const said = run.stdout + run.stderr;
+      expect(run.code, said).toBe(1);
+      expect(errorLines(run), said).toEqual([
+        "Headless error: The file-merge renderer ended without a result (SIGKILL)",
+      ]);
+      expect(readdirSync(out), said).toEqual([]);
+      expectNoTempDebris(tmp, said);
+    },
+    TIME_BOUND_MS,
+  );
+
+  it(
     "a file-merge child whose parent is killed outright ends by itself and removes its part file",
     async () => {
       const { tmp, out } = caseFolders("orphan");

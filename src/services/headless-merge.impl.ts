@@ -42,7 +42,7 @@ export { abandonRun } from "./headless.impl.js";
 export interface MergeChannel {
   send(message: { job: FileMergeJob }): void;
   onMessage(listener: (message: FileMergeMessage) => void): void;
-  onExit(listener: (code: number | null) => void): void;
+  onExit(listener: (code: number | null, signal?: NodeJS.Signals | null) => void): void;
   kill(): void;
 }
 
@@ -62,7 +62,7 @@ export function forkMergeChannel(entry: string | null = mergeChildEntry()): Merg
   return {
     send: (message) => child.send(message),
     onMessage: (listener) => child.on("message", (m) => listener(m as FileMergeMessage)),
-    onExit: (listener) => child.on("exit", (code) => listener(code)),
+    onExit: (listener) => child.on("exit", (code, signal) => listener(code, signal)),
     // Ended without a chance to write on: its part file is removed right after.
     kill: () => child.kill("SIGKILL"),
   };
@@ -103,12 +103,11 @@ function runInChild(
         settle(() => reject(new HeadlessError(text)));
       }
     });
-    channel.onExit((code) => {
+    channel.onExit((code, signal) => {
       // Whatever a child that died wrote is no output.
       if (!settled) dropPart(job.outputPath);
-      settle(() =>
-        reject(new HeadlessError(`The file-merge renderer ended without a result (exit ${code})`)),
-      );
+      const how = signal ? signal : `exit ${code}`;
+      settle(() => reject(new HeadlessError(t.get("headlessMergeChildEnded", { how }))));
     });
     channel.send({ job });
   });
