@@ -21,6 +21,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfFromObjects } from "../scripts/lib/pdfFromObjects.js";
 import { buildRawZip, pagesPdf } from "./fixtures/archive-zipBuilder.js";
+import { writeWorkbook } from "./fixtures/data-files.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const BIN = path.join(ROOT, "bin", "zud.js");
@@ -310,13 +311,11 @@ function negativeCount(): Buffer {
   ]);
 }
 
-/** A workbook written by openpyxl with the compression method of its sheet member's local header flipped. */
+/** A workbook with the compression method of its sheet member's local header flipped. */
 function flippedWorkbook(file: string): string {
-  execFileSync("/usr/bin/python3", [
-    "-c",
-    "import openpyxl,sys\nwb=openpyxl.Workbook();ws=wb.active\nws.append(['Name','City','Photo','Url'])\n" +
-      "ws.append(['Ada','Oslo','grace.png','https://example.com'])\nwb.save(sys.argv[1])",
-    file,
+  writeWorkbook(file, [
+    ["Name", "City", "Photo", "Url"],
+    ["Ada", "Oslo", "grace.png", "https://example.com"],
   ]);
   const bytes = readFileSync(file);
   for (let at = 0; at + 30 < bytes.length; at++) {
