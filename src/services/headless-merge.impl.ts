@@ -172,6 +172,18 @@ export async function runFileMergeOpened(
   checkInputFile(t, variablePath, "noVariableData");
   const masterPath = masters[0];
   refuseOutputAmongInputs(t, plan.outputPath, [variablePath, masterPath]);
+  // The archive stores the variable file under its own name beside the master and the merged PDF.
+  const variableName = path.basename(variablePath);
+  if (!plan.pdfOnly && path.basename(masterPath) === variableName) {
+    throw new HeadlessError(
+      `${t.get("fileSaveError")}: the variable file has the master's name: ${variableName}`,
+    );
+  }
+  if (!plan.pdfOnly && variableName.toLowerCase() === "toprint.pdf") {
+    throw new HeadlessError(
+      `${t.get("fileSaveError")}: the variable file has the merged PDF's name: ${variableName}`,
+    );
+  }
   // Refused here with the file and its role named, before a child is started on them.
   checkPdf(t, masterPath, "master");
   checkPdf(t, variablePath, "variable PDF");
@@ -204,12 +216,6 @@ export async function runFileMergeOpened(
   const rendered = path.join(ctx.tempDir, "toPrint.pdf");
   commitPart(renderTarget, rendered);
   releasePart(renderTarget);
-  const variableName = path.basename(variablePath);
-  if (path.basename(masterPath) === variableName) {
-    throw new HeadlessError(
-      `${t.get("fileSaveError")}: the variable file has the master's name: ${variableName}`,
-    );
-  }
   // The saved design names its master and its variable file whatever keys it came with, so the
   // archive's two PDFs leave one master candidate when it is opened again.
   updateSavedDesign({
