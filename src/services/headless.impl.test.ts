@@ -263,12 +263,19 @@ describe("substitution run", () => {
     ["-s with an archive name", "out.pxp", true],
   ])("writes the PDF alone for %s", async (_l, name, splat) => {
     if (splat) process.env.suppressEncryption = "true";
-    harness(() => null);
+    const h = harness(() => null);
     const out = path.join(work, name);
     const answer = await run(archiveAt(path.join(work, "in.pxp")), undefined, out, [], false, false);
     expect(answer.result.statusCode).toBe(0);
     expect(existsSync(out)).toBe(true);
     await expect(zipNames(out)).rejects.toThrow();
+    // The render is handed the output itself and one part file beside it, so its rename is atomic.
+    const [request] = h.requests;
+    expect(request.outputPath).toBe(out);
+    expect(path.dirname(request.partPath as string)).toBe(work);
+    expect(path.basename(request.partPath as string)).toMatch(
+      new RegExp(`^\\.${name.replace(".", "\\.")}\\.[0-9a-f]+\\.part$`),
+    );
   });
 
   it.each([
