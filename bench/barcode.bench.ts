@@ -49,7 +49,12 @@ async function retainedKb(count: number, make: (i: number) => Promise<unknown>):
   return (process.memoryUsage().heapUsed - before) / count / 1024;
 }
 
-const surface = { text: () => undefined, image: () => undefined, overlay: () => undefined } as ElementSurface;
+const surface = {
+  text: () => undefined,
+  image: () => undefined,
+  overlay: () => undefined,
+  modules: () => undefined,
+} as ElementSurface;
 
 function qr(extra: Partial<BarcodeElement> = {}): BarcodeElement {
   return { bcid: "qrcode", field: "Link", width: 160, height: 160, dots: { fill: "#000000" }, ...extra };

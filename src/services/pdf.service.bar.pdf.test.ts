@@ -6,7 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Recipe } from "../recipe/index.js";
-import { __resetBarcodeModule, type BarcodeElement, outputBarcodeAsync } from "./pdf.service.bar.js";
+import {
+  __resetBarcodeModule,
+  type BarcodeElement,
+  barcodeSize,
+  outputBarcodeAsync,
+  rotationLetterFor,
+} from "./pdf.service.bar.js";
 import type { ElementOptions, ElementSurface } from "./pdf.service.types.js";
 
 const FIELDS = ["Link", "Article"];
@@ -44,10 +50,10 @@ function run(cmd: string, args: string[]): string {
   return execFileSync(cmd, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
 }
 
-/** Renders the PDF's pages at 150 dpi and answers what the reader finds on each, sorted. */
-function decodePages(pdf: string): string[][] {
-  const prefix = path.join(dir, path.basename(pdf, ".pdf"));
-  run("pdftoppm", ["-r", "150", "-png", pdf, prefix]);
+/** Renders the PDF's pages (at 150 dpi unless told) and answers what the reader finds on each, sorted. */
+function decodePages(pdf: string, dpi = 150): string[][] {
+  const prefix = path.join(dir, `${path.basename(pdf, ".pdf")}-${dpi}`);
+  run("pdftoppm", ["-r", String(dpi), "-png", pdf, prefix]);
   const pages = readdirSync(dir)
     .filter((f) => f.startsWith(path.basename(prefix)) && f.endsWith(".png"))
     .sort();
@@ -154,5 +160,71 @@ describe("barcodes in a PDF", () => {
     expect(text).toContain("/Separation");
     expect(text).toContain("/PANTONE#20185#20C");
     expect(text).toContain("/PANTONE#20300#20C");
+  }, 60_000);
+});
+
+// Every symbology here that the reader knows, with the value given and the value it reads back
+// (check digits added by the renderer).
+const SYMBOLS: Array<[bcid: string, value: string, read: string]> = [
+  ["qrcode", "https://example.com/r/4711", "QR-Code:https://example.com/r/4711"],
+  ["code128", "ZUD-0815-X", "CODE-128:ZUD-0815-X"],
+  ["ean13", "590123412345", "EAN-13:5901234123457"],
+  ["ean8", "9638507", "EAN-8:96385074"],
+  // The reader reports a UPC-A as the EAN-13 it is part of.
+  ["upca", "03600029145", "EAN-13:0036000291452"],
+  ["code39", "ZUD-0815", "CODE-39:ZUD-0815"],
+  ["interleaved2of5", "0123456789", "I2/5:0123456789"],
+  ["rationalizedCodabar", "A0123456789B", "Codabar:A0123456789B"],
+  ["databaromni", "(01)09521234543213", "DataBar:0109521234543213"],
+];
+
+describe("vector symbols read back", () => {
+  it("draws every symbology as vectors, upright and turned, that the reader decodes at 150 and 300 dpi", async () => {
+    const out = path.join(dir, "symbologies.pdf");
+    const doc = new Recipe(out, { version: 1.6, compress: true });
+    const opts = { job: { memo: new Map() } } as unknown as ElementOptions;
+    const fields = SYMBOLS.map((s) => s[0]);
+    const record = SYMBOLS.map((s) => s[1]);
+    const angles = [0, 90, 180, 270];
+    for (const angle of angles) {
+      doc.startPage({ width: 595, height: 842 });
+      for (const [i, [bcid]] of SYMBOLS.entries()) {
+        const linear = bcid !== "qrcode";
+        const el: BarcodeElement = {
+          bcid,
+          field: bcid,
+          width: linear ? 200 : 160,
+          height: linear ? 70 : 160,
+          angle,
+          rotate: "N",
+          includetext: linear,
+          dots: { fill: "#000000" },
+          bg: { fill: "#ffffff" },
+          bgEnabled: true,
+        };
+        // The anchor that keeps the turned symbol inside its cell of a 2 × 5 grid.
+        const turn = rotationLetterFor(el);
+        const { bc_width: w, bc_height: h } = barcodeSize(el, turn);
+        const cellX = 20 + (i % 2) * 290;
+        const cellY = 20 + Math.floor(i / 2) * 165;
+        const x = turn === "R" || turn === "I" ? cellX + w : cellX;
+        const y = turn === "I" || turn === "L" ? cellY + h : cellY;
+        await outputBarcodeAsync(el, doc as unknown as ElementSurface, record, fields, opts, x, y);
+      }
+    }
+    doc.end();
+
+    expect(run("qpdf", ["--check", out])).toContain("No syntax or stream encoding errors");
+    // No picture anywhere: every symbol is drawn as shapes.
+    expect(
+      run("pdfimages", ["-list", out])
+        .split("\n")
+        .slice(2)
+        .filter((l) => l.trim() !== ""),
+    ).toEqual([]);
+    const expected = SYMBOLS.map((s) => s[2]).sort();
+    for (const dpi of [150, 300]) {
+      expect({ dpi, pages: decodePages(out, dpi) }).toEqual({ dpi, pages: angles.map(() => expected) });
+    }
   }, 60_000);
 });

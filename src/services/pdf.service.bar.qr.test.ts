@@ -3,11 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Recipe } from "../recipe/index.js";
 import type { BarcodeElement } from "./pdf.service.bar.js";
 import {
   __paintQrForTest,
   cmykaToCode,
   modulePart,
+  type QrSymbol,
   qrMatrix,
   renderQrSymbol,
   spotColorOf,
@@ -41,6 +43,22 @@ function decode(file: string): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * What the reader finds in a symbol: its image, or its drawing placed on a page of its own and
+ * rasterised at 150 dpi.
+ */
+function decodeSymbol(symbol: QrSymbol): string[] {
+  if (!symbol.drawing) return decode(symbol.src as string);
+  const pdf = files.newFile(".pdf");
+  const doc = new Recipe(pdf, { compress: true });
+  doc.startPage({ width: 200, height: 200 });
+  doc.modules(symbol.drawing, 20, 20, { width: 160, height: 160 });
+  doc.end();
+  const png = pdf.replace(/\.pdf$/, "");
+  execFileSync("pdftoppm", ["-r", "150", "-png", "-singlefile", pdf, png]);
+  return decode(`${png}.png`);
 }
 
 function element(extra: Partial<BarcodeElement> = {}): BarcodeElement {
@@ -197,10 +215,14 @@ describe("square codes drawn module by module", () => {
 });
 
 describe("renderQrSymbol", () => {
-  it("renders a plain QR code that a reader decodes", async () => {
+  it("draws a plain QR code as module runs, writing no file, that a reader decodes", async () => {
+    const before = readdirSync(dir).length;
     const symbol = await renderQrSymbol(element(), VALUE, 120, 120, files);
+    expect(readdirSync(dir).length).toBe(before);
+    expect(symbol.src).toBeUndefined();
     expect(symbol.pdfReplacements).toBeUndefined();
-    expect(decode(symbol.src as string)).toEqual([VALUE]);
+    expect(symbol.drawing?.width).toBe(qrMatrix(element(), VALUE).getModuleCount());
+    expect(decodeSymbol(symbol)).toEqual([VALUE]);
   });
 
   it.each([
@@ -209,7 +231,7 @@ describe("renderQrSymbol", () => {
   ])("encodes characters beyond Latin-1 so that a reader gets the text back (%s)", async (_l, style) => {
     const text = "日本 — Ünïcödé ✓ Привет";
     const symbol = await renderQrSymbol(element(style), text, 160, 160, files);
-    expect(decode(symbol.src as string)).toEqual([text]);
+    expect(decodeSymbol(symbol)).toEqual([text]);
   });
 
   it("renders a styled QR code (shapes, colours, background) that a reader decodes", async () => {
@@ -318,10 +340,32 @@ describe("renderQrSymbol", () => {
     expect(spot.layers?.map((l) => l.kind)).toEqual(["image", "pdf", "image"]);
   });
 
-  it("fails with a clear message for a logo that cannot be read", async () => {
-    await expect(
-      renderQrSymbol(element({ imageFile: path.join(dir, "missing-logo.png") }), VALUE, 120, 120, files),
-    ).rejects.toThrow(/logo.*field 'Link'/);
+  it.each([
+    ["missing", () => path.join(dir, "missing-logo.png")],
+    [
+      "a FIFO",
+      () => {
+        const fifo = path.join(dir, "fifo-logo.png");
+        if (!existsSync(fifo)) execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+    ["a device", () => "/dev/zero"],
+    ["a folder", () => dir],
+    [
+      "a damaged image",
+      () => {
+        const damaged = path.join(dir, "damaged-logo.png");
+        // A PNG signature and a header cut short.
+        writeFileSync(damaged, Buffer.from("89504e470d0a1a0a0000000d49484452000000", "hex"));
+        return damaged;
+      },
+    ],
+  ])("fails at once, naming the field and the file, for a logo that is %s", async (_name, logo) => {
+    const file = logo();
+    await expect(renderQrSymbol(element({ imageFile: file }), VALUE, 120, 120, files)).rejects.toThrow(
+      new RegExp(`logo of the QR code in field 'Link'.*<BR> ${file.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}`),
+    );
   });
 
   it("fails, naming the field, for a value too long for any QR code", async () => {
