@@ -6,6 +6,7 @@ import { ModuleDrawing, type ModuleOptions } from "../recipe/index.js";
 import { installUsedFileTracker } from "./data.service.impl.js";
 import {
   __resetBarcodeModule,
+  BARCODE_CACHE_SIZE,
   type BarcodeElement,
   barcodeCacheStats,
   barcodeSize,
@@ -420,6 +421,19 @@ describe("outputBarcodeAsync", () => {
     const next = jobOptions();
     await outputBarcodeAsync(qr(), apply, INFO, FIELDS, next, 0, 0);
     expect(barcodeCacheStats(next)).toEqual({ generations: 1, reuses: 0 });
+  });
+
+  it("keeps a bounded number of symbols for values that never repeat, and their files go with them", async () => {
+    const opts = jobOptions();
+    const apply = recorder();
+    const count = BARCODE_CACHE_SIZE + 40;
+    for (let i = 0; i < count; i++) await outputBarcodeAsync(qr(), apply, [`v${i}`], FIELDS, opts, 0, 0);
+    expect(readdirSync(dir)).toHaveLength(BARCODE_CACHE_SIZE);
+    // The latest are drawn again from the cache; the earliest were let go and are made anew.
+    await outputBarcodeAsync(qr(), apply, [`v${count - 1}`], FIELDS, opts, 0, 0);
+    await outputBarcodeAsync(qr(), apply, ["v0"], FIELDS, opts, 0, 0);
+    expect(barcodeCacheStats(opts)).toEqual({ generations: count + 1, reuses: 1 });
+    expect(readdirSync(dir)).toHaveLength(BARCODE_CACHE_SIZE);
   });
 
   it.each([
