@@ -207,7 +207,10 @@ async function runEngine(dir: string, records: number): Promise<ChildReport> {
   });
   const ms = performance.now() - started;
   if (result.statusCode !== 0) throw new Error(`engine render failed: ${result.message}`);
-  return { ...childReport("engine", records, ms, result.pageCount ?? 0, qrGenerations, output), masterReaders };
+  return {
+    ...childReport("engine", records, ms, result.pageCount ?? 0, qrGenerations, output),
+    masterReaders,
+  };
 }
 
 function floorTexts(r: number): string[] {

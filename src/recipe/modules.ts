@@ -118,15 +118,26 @@ Recipe.prototype.modules = function (
   y: number,
   options: ModuleOptions,
 ): Recipe {
-  const { width, height, ...drawingOptions } = options;
+  const { width, height } = options;
   if (!(width > 0 && height > 0) || drawing.empty) return this;
   const { nx, ny } = this._calibrateCoordinate(x, y, 0, -height);
+  const opacity =
+    typeof options.opacity === "number" && Number.isFinite(options.opacity)
+      ? Math.min(1, Math.max(0, options.opacity))
+      : 1;
   // Made before the content is touched: a new graphics state is an object of its own.
-  const path = this._getPathOptions(drawingOptions, nx, ny);
+  const state = opacity < 1 ? this._createExtGStates(opacity).fill : null;
+  const rotation = Number.parseFloat(String(options.rotation ?? 0));
   const page = this.pageContext;
   page.q();
-  if (path.opacity < 1) page.gs(this.pageResources().addExtGStateMapping(path.fillGsId));
-  this._setRotationContext(page, nx, ny, path);
+  if (state !== null) page.gs(this.pageResources().addExtGStateMapping(state));
+  // Turned about the given origin, else about the box's lower-left corner.
+  this._setRotationContext(page, nx, ny, {
+    originX: nx,
+    originY: ny,
+    rotation: Number.isFinite(rotation) ? rotation : 0,
+    rotationOrigin: Array.isArray(options.rotationOrigin) ? options.rotationOrigin : null,
+  });
   // The scale keeps six decimals: a symbol may count a thousand units a side.
   const scale = (v: number) => v.toFixed(6).replace(/\.?0+$/, "");
   page.writeFreeCode(
