@@ -45,12 +45,8 @@ function decode(file: string): string[] {
   }
 }
 
-/**
- * What the reader finds in a symbol: its image, or its drawing placed on a page of its own and
- * rasterised at 150 dpi.
- */
-function decodeSymbol(symbol: QrSymbol): string[] {
-  if (!symbol.drawing) return decode(symbol.src as string);
+/** A drawing placed at (20, 20) as 160 × 160 points on a page of its own, rasterised at 150 dpi. */
+function drawnPng(symbol: QrSymbol): string {
   const pdf = files.newFile(".pdf");
   const doc = new Recipe(pdf, { compress: true });
   doc.startPage({ width: 200, height: 200 });
@@ -58,7 +54,12 @@ function decodeSymbol(symbol: QrSymbol): string[] {
   doc.end();
   const png = pdf.replace(/\.pdf$/, "");
   execFileSync("pdftoppm", ["-r", "150", "-png", "-singlefile", pdf, png]);
-  return decode(`${png}.png`);
+  return `${png}.png`;
+}
+
+/** What the reader finds in a symbol: its image, or its drawing rasterised. */
+function decodeSymbol(symbol: QrSymbol): string[] {
+  return decode(symbol.drawing ? drawnPng(symbol) : (symbol.src as string));
 }
 
 function element(extra: Partial<BarcodeElement> = {}): BarcodeElement {
@@ -222,6 +223,37 @@ describe("renderQrSymbol", () => {
     expect(symbol.src).toBeUndefined();
     expect(symbol.pdfReplacements).toBeUndefined();
     expect(symbol.drawing?.width).toBe(qrMatrix(element(), VALUE).getModuleCount());
+    expect(decodeSymbol(symbol)).toEqual([VALUE]);
+  });
+
+  it("draws each part of a plain code in its own colour, over its background", async () => {
+    const colors = { dots: "#1a237e", cs: "#b71c1c", cd: "#004d40", bg: "#fff9c4" };
+    const el = element({
+      dots: { fill: colors.dots },
+      cs: { fill: colors.cs },
+      cd: { fill: colors.cd },
+      bg: { fill: colors.bg },
+    });
+    const symbol = await renderQrSymbol(el, VALUE, 120, 120, files);
+    const count = qrMatrix(el, VALUE).getModuleCount();
+    const { createCanvas, loadImage } = await import("@napi-rs/canvas");
+    const img = await loadImage(drawnPng(symbol));
+    const ctx = createCanvas(img.width, img.height).getContext("2d");
+    ctx.drawImage(img, 0, 0);
+    // The centre of module (row, col): the drawing starts 20 points in and spans 160.
+    const at = (row: number, col: number) => {
+      const px = ((20 + ((col + 0.5) * 160) / count) * 150) / 72;
+      const py = ((20 + ((row + 0.5) * 160) / count) * 150) / 72;
+      const [r, g, b] = ctx.getImageData(Math.floor(px), Math.floor(py), 1, 1).data;
+      return `#${[r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+    };
+    // A finder's ring, its centre, its light ring, and the dark module beside the bottom finder.
+    expect([at(0, 0), at(3, 3), at(1, 1), at(count - 8, 8)]).toEqual([
+      colors.cs,
+      colors.cd,
+      colors.bg,
+      colors.dots,
+    ]);
     expect(decodeSymbol(symbol)).toEqual([VALUE]);
   });
 

@@ -514,8 +514,11 @@ export function moduleDrawing(matrix: QrMatrix, colors: PartColors): ModuleDrawi
     byColor.set(colors[part], parts);
   }
   for (const [color, parts] of byColor) {
-    const inked = (row: number, col: number) =>
-      matrix.isDark(row, col) && parts.has(modulePart(row, col, count));
+    // One colour for every dark module (the usual case) needs no part of any module.
+    const inked =
+      parts.size === 3
+        ? (row: number, col: number) => matrix.isDark(row, col)
+        : (row: number, col: number) => matrix.isDark(row, col) && parts.has(modulePart(row, col, count));
     for (let row = 0; row < count; row++) {
       let col = 0;
       while (col < count) {
