@@ -19,14 +19,16 @@ function rgbFill(rgb: string): string {
 /**
  * Filled shapes in units of `width` × `height`, x right and y down from the top-left corner (as
  * the symbol generators count), each fill in a device RGB colour. Paths are collected and filled
- * together; the content is kept as text, ready to write.
+ * together; the content is kept as text, ready to write, and made one flat string when first
+ * written, so a drawing kept for reuse holds no more than its text.
  */
 export class ModuleDrawing {
   readonly width: number;
   readonly height: number;
-  private content = "";
-  private path = "";
+  private parts: string[] = [];
+  private path: string[] = [];
   private clips = 0;
+  private text: string | null = null;
 
   constructor(width: number, height: number) {
     if (!(width > 0 && height > 0)) throw new RangeError(`ModuleDrawing: bad size ${width} × ${height}`);
@@ -35,50 +37,50 @@ export class ModuleDrawing {
   }
 
   rect(x: number, y: number, w: number, h: number): this {
-    this.path += `${n(x)} ${n(this.height - y - h)} ${n(w)} ${n(h)} re\n`;
+    this.path.push(`${n(x)} ${n(this.height - y - h)} ${n(w)} ${n(h)} re\n`);
     return this;
   }
 
   moveTo(x: number, y: number): this {
-    this.path += `${n(x)} ${n(this.height - y)} m\n`;
+    this.path.push(`${n(x)} ${n(this.height - y)} m\n`);
     return this;
   }
 
   lineTo(x: number, y: number): this {
-    this.path += `${n(x)} ${n(this.height - y)} l\n`;
+    this.path.push(`${n(x)} ${n(this.height - y)} l\n`);
     return this;
   }
 
   curveTo(x1: number, y1: number, x2: number, y2: number, x: number, y: number): this {
     const H = this.height;
-    this.path += `${n(x1)} ${n(H - y1)} ${n(x2)} ${n(H - y2)} ${n(x)} ${n(H - y)} c\n`;
+    this.path.push(`${n(x1)} ${n(H - y1)} ${n(x2)} ${n(H - y2)} ${n(x)} ${n(H - y)} c\n`);
     return this;
   }
 
   closePath(): this {
-    this.path += "h\n";
+    this.path.push("h\n");
     return this;
   }
 
   /** Fills the collected paths in the colour (six hex digits), by the even-odd rule if asked. */
   fill(rgb: string, evenOdd = false): this {
-    if (this.path === "") return this;
-    this.content += `${rgbFill(rgb)}${this.path}${evenOdd ? "f*" : "f"}\n`;
-    this.path = "";
+    if (this.path.length === 0) return this;
+    this.add(rgbFill(rgb), ...this.path, evenOdd ? "f*\n" : "f\n");
+    this.path = [];
     return this;
   }
 
   /** Clips the fills that follow to the collected paths, until `unclip`. */
   clip(evenOdd = false): this {
-    this.content += `q\n${this.path === "" ? "0 0 0 0 re\n" : this.path}${evenOdd ? "W*" : "W"} n\n`;
-    this.path = "";
+    this.add("q\n", ...(this.path.length === 0 ? ["0 0 0 0 re\n"] : this.path), evenOdd ? "W* n\n" : "W n\n");
+    this.path = [];
     this.clips += 1;
     return this;
   }
 
   unclip(): this {
     if (this.clips > 0) {
-      this.content += "Q\n";
+      this.add("Q\n");
       this.clips -= 1;
     }
     return this;
@@ -86,12 +88,21 @@ export class ModuleDrawing {
 
   /** The content text in the drawing's units, y up, every clip closed. */
   code(): string {
-    return this.content + "Q\n".repeat(this.clips);
+    if (this.text === null) {
+      this.text = this.parts.join("");
+      this.parts = [this.text];
+    }
+    return this.text + "Q\n".repeat(this.clips);
   }
 
   /** Whether anything is filled. */
   get empty(): boolean {
-    return this.content === "";
+    return this.parts.length === 0;
+  }
+
+  private add(...texts: string[]): void {
+    for (const t of texts) this.parts.push(t);
+    this.text = null;
   }
 }
 

@@ -533,6 +533,8 @@ export function moduleDrawing(matrix: QrMatrix, colors: PartColors): ModuleDrawi
     }
     drawing.fill(hex(color));
   }
+  // Kept for reuse as its text alone.
+  drawing.code();
   return drawing;
 }
 

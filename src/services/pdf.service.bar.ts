@@ -457,6 +457,8 @@ export function vectorBarcodeDrawing(fonts: BwipFontLib) {
     },
     end(): ModuleDrawing {
       flushBars();
+      // Kept for reuse as its text alone.
+      target().code();
       return target();
     },
   };
