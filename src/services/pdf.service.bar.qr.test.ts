@@ -47,6 +47,7 @@ function decode(file: string): string[] {
 
 /** A drawing placed at (20, 20) as 160 × 160 points on a page of its own, rasterised at 150 dpi. */
 function drawnPng(symbol: QrSymbol): string {
+  if (!symbol.drawing) throw new Error("the symbol has no drawing");
   const pdf = files.newFile(".pdf");
   const doc = new Recipe(pdf, { compress: true });
   doc.startPage({ width: 200, height: 200 });
