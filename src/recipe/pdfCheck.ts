@@ -185,12 +185,33 @@ class Lexer {
       return { k: "kw", v: String.fromCharCode(b) };
     }
     const start = this.pos;
-    while (this.pos < end && !isWhite(bytes[this.pos]) && !isDelimiter(bytes[this.pos])) this.pos++;
-    const text = latin1(bytes, start, this.pos);
-    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) {
-      return { k: "num", v: Number(text), int: /^[+-]?\d+$/.test(text) };
+    // Numbers are read as they are scanned: they make most of the tokens of a page tree.
+    let at = start;
+    let sign = 1;
+    if (bytes[at] === 0x2b || bytes[at] === 0x2d) sign = bytes[at++] === 0x2d ? -1 : 1;
+    let value = 0;
+    let digits = 0;
+    while (at < end && bytes[at] >= 0x30 && bytes[at] <= 0x39) {
+      value = value * 10 + (bytes[at++] - 0x30);
+      digits++;
     }
-    return { k: "kw", v: text };
+    let int = true;
+    if (at < end && bytes[at] === 0x2e) {
+      int = false;
+      at++;
+      let scale = 0.1;
+      while (at < end && bytes[at] >= 0x30 && bytes[at] <= 0x39) {
+        value += (bytes[at++] - 0x30) * scale;
+        scale /= 10;
+        digits++;
+      }
+    }
+    if (digits > 0 && (at >= end || isWhite(bytes[at]) || isDelimiter(bytes[at]))) {
+      this.pos = at;
+      return { k: "num", v: sign * value, int };
+    }
+    while (this.pos < end && !isWhite(bytes[this.pos]) && !isDelimiter(bytes[this.pos])) this.pos++;
+    return { k: "kw", v: latin1(bytes, start, this.pos) };
   }
 
   private skipLiteralString(): void {
@@ -359,6 +380,14 @@ class PdfFile {
       if (count * 18 > lex.end - lex.pos)
         throw new Malformed(`a cross-reference subsection of ${count} entries`);
       for (let i = 0; i < count; i++) {
+        // The usual entry, "nnnnnnnnnn ggggg n", read in place; anything else through the lexer.
+        lex.skipWhite();
+        const fixed = fixedXrefEntry(lex.bytes, lex.pos, lex.end);
+        if (fixed !== null) {
+          lex.pos += 18;
+          if (fixed > 0) this.setEntry(first + i, { type: 1, offset: fixed });
+          continue;
+        }
         const off = lex.tryInt();
         const gen = lex.tryInt();
         const kind = lex.next();
@@ -555,6 +584,25 @@ class PdfFile {
       Math.max(1, Math.ceil((colors * bpc) / 8)),
     );
   }
+}
+
+/**
+ * The offset of a standard 18-byte cross-reference entry at `at`: 0 for a free one, null when the
+ * bytes are not one.
+ */
+function fixedXrefEntry(bytes: Uint8Array, at: number, end: number): number | null {
+  if (at + 18 > end || bytes[at + 10] !== 0x20 || bytes[at + 16] !== 0x20) return null;
+  const kind = bytes[at + 17];
+  if (kind !== 0x6e && kind !== 0x66) return null;
+  if (at + 18 < end && !isWhite(bytes[at + 18])) return null;
+  let offset = 0;
+  for (let i = 0; i < 16; i++) {
+    if (i === 10) continue;
+    const d = bytes[at + i] - 0x30;
+    if (d < 0 || d > 9) return null;
+    if (i < 10) offset = offset * 10 + d;
+  }
+  return kind === 0x6e ? offset : 0;
 }
 
 /** The file cannot be followed here (an unknown filter); the library judges it. */
