@@ -79,6 +79,12 @@ const HOSTILE: ReadonlyArray<[string, () => Buffer, string, RegExp]> = [
     "pdfInputDamaged",
     /loops back on itself/,
   ],
+  [
+    "a page whose /Parent is itself",
+    () => pdfFromObjects([CATALOG, `<< ${KIDS} /Count 1 >>`, "<< /Type /Page /Parent 3 0 R >>"]),
+    "pdfInputDamaged",
+    /page 1: its \/Parent chain loops/,
+  ],
   ["a text file", () => Buffer.from("name,value\nAda,1\n"), "pdfInputNotPdf", /not a PDF/],
 ];
 
@@ -240,6 +246,10 @@ describe("the PDF openings in a real process", () => {
     [
       "a page whose /Contents is a dictionary",
       () => onePage(`<< ${KIDS} /Count 1 >>`, "/Contents 4 0 R", "<< /A 1 >>"),
+    ],
+    [
+      "a page whose /Parent is itself",
+      () => pdfFromObjects([CATALOG, `<< ${KIDS} /Count 1 >>`, "<< /Type /Page /Parent 3 0 R >>"]),
     ],
   ])("refuse %s with one error through every opening and leave a writer that finishes", (name, make) => {
     expect(existsSync(COMPILED_IO), "run `npm run build` first").toBe(true);

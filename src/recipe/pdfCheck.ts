@@ -704,6 +704,7 @@ function pageTreeProblem(file: PdfFile, trailer: PdfDict): string | null {
   if (pagesRef?.t === "ref") visited.add(pagesRef.num);
   const stack: Array<{ node: PdfDict; depth: number }> = [{ node: top, depth: 0 }];
   let pageNumber = 0;
+  const parentsOk = new Set<number>();
   while (stack.length > 0) {
     const { node, depth } = stack.pop() as { node: PdfDict; depth: number };
     const kids = node.entries.get("Kids");
@@ -729,10 +730,31 @@ function pageTreeProblem(file: PdfFile, trailer: PdfDict): string | null {
       continue;
     }
     pageNumber += 1;
+    if (parentsLoop(file, node, parentsOk))
+      return `page ${pageNumber}: its /Parent chain loops back on itself`;
     const problem = contentsProblem(file, node.entries.get("Contents"));
     if (problem !== null) return `page ${pageNumber}: ${problem}`;
   }
   return null;
+}
+
+/**
+ * Whether the page's /Parent chain comes back to a node it passed: the library follows it for
+ * every inherited entry (media box, rotation, resources) without end. `ok` holds the nodes already
+ * known to lead to the top, so each node is walked once per file.
+ */
+function parentsLoop(file: PdfFile, page: PdfDict, ok: Set<number>): boolean {
+  const chain = new Set<number>();
+  let parent = page.entries.get("Parent");
+  while (parent?.t === "ref" && !ok.has(parent.num)) {
+    if (chain.has(parent.num)) return true;
+    chain.add(parent.num);
+    const node = file.resolve(parent);
+    if (node.t !== "dict") break;
+    parent = node.entries.get("Parent");
+  }
+  for (const num of chain) ok.add(num);
+  return false;
 }
 
 /** Why a page's /Contents is no stream or array of streams, or null. */
