@@ -763,11 +763,62 @@ function contentsProblem(file: PdfFile, contents: PdfValue | undefined): string 
   // A reference to a missing object reads as an empty page.
   if (contents.t === "ref" && !file.entries.has(contents.num)) return null;
   const value = file.deref(contents);
-  if (value.t === "stream") return null;
+  if (value.t === "stream") return contentStreamProblem(file, value);
   if (value.t !== "arr") return "its /Contents is not a stream";
   for (const item of value.items) {
-    if (item.t !== "ref" || file.resolve(item).t !== "stream")
-      return "its /Contents lists something that is not a stream";
+    const stream = item.t === "ref" ? file.resolve(item) : item;
+    if (stream.t !== "stream") return "its /Contents lists something that is not a stream";
+    const problem = contentStreamProblem(file, stream);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+/** The filters the library decodes when it copies a page's content into a form. */
+const DECODED_FILTERS = new Set([
+  "FlateDecode",
+  "LZWDecode",
+  "ASCIIHexDecode",
+  "ASCII85Decode",
+  "DCTDecode",
+  "Crypt",
+]);
+const PREDICTORS = new Set([1, 2, 10, 11, 12, 13, 14, 15]);
+const BITS_PER_COMPONENT = new Set([1, 2, 4, 8, 16]);
+
+/**
+ * Why the library cannot decode a page content stream, or null. Copying the page as a form, it
+ * decodes the stream, and on a length, filter or predictor it cannot take it leaves the writer to
+ * crash when finished.
+ */
+function contentStreamProblem(file: PdfFile, stream: PdfStream): string | null {
+  const entries = stream.dict.entries;
+  const length = file.deref(entries.get("Length"));
+  if (length.t !== "num" || !length.int) return "its content stream has no whole-number /Length";
+  const filter = file.deref(entries.get("Filter"));
+  if (entries.has("Filter")) {
+    const names = filter.t === "arr" ? filter.items.map((v) => file.deref(v)) : [filter];
+    for (const name of names) {
+      if (name.t !== "name" || !DECODED_FILTERS.has(name.v)) {
+        return `its content stream has a filter the PDF library cannot decode (${name.t === "name" ? name.v : name.t})`;
+      }
+    }
+  }
+  const parms = file.deref(entries.get("DecodeParms"));
+  if (parms.t === "arr")
+    return "its content stream lists its decoding parameters, which the PDF library cannot take";
+  if (parms.t === "dict") {
+    const predictor = parms.entries.get("Predictor");
+    if (predictor?.t === "num" && predictor.int && !PREDICTORS.has(predictor.v)) {
+      return `its content stream has predictor ${predictor.v}`;
+    }
+    const columns = parms.entries.get("Columns");
+    if (columns?.t === "num" && columns.int && columns.v < 0)
+      return `its content stream has ${columns.v} columns`;
+    const bits = parms.entries.get("BitsPerComponent");
+    if (bits?.t === "num" && bits.int && !BITS_PER_COMPONENT.has(bits.v)) {
+      return `its content stream has ${bits.v} bits per component`;
+    }
   }
   return null;
 }
