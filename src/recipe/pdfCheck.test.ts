@@ -23,8 +23,20 @@ function onePage(pagesNode: string, pageExtra: string, ...more: string[]): Buffe
 
 const KIDS = "/Type /Pages /Kids [3 0 R]";
 
+/**
+ * A page whose content stream has no /Length, in a file whose cross-reference table has a damaged
+ * generation field: the library reads such a table regardless, so the check must find the objects
+ * without it.
+ */
+function damagedTableOverBadContent(): Buffer {
+  const pdf = onePage(`<< ${KIDS} /Count 1 >>`, "/Contents 4 0 R", "<< >>\nstream\n0 0 m 1 1\nendstream");
+  const at = pdf.indexOf("0000000009 00000 n");
+  pdf[at + 12] = 0xb2;
+  return pdf;
+}
+
 /** Hostile files that qpdf repairs when it rewrites them. */
-const REPAIRED_BY_QPDF = /no \/Length|a \/Length that is a name|a filter of null/;
+const REPAIRED_BY_QPDF = /no \/Length|a \/Length that is a name|a filter of null|without \/Length/;
 
 /** Files the library aborts on or whose copying poisons the writer, and what the check says. */
 const HOSTILE: ReadonlyArray<[string, () => Buffer, string, RegExp]> = [
@@ -116,6 +128,12 @@ const HOSTILE: ReadonlyArray<[string, () => Buffer, string, RegExp]> = [
     "pdfInputDamaged",
     reason,
   ]),
+  [
+    "a content stream without /Length behind a damaged cross-reference table",
+    damagedTableOverBadContent,
+    "pdfInputDamaged",
+    /no whole-number \/Length/,
+  ],
   ["a text file", () => Buffer.from("name,value\nAda,1\n"), "pdfInputNotPdf", /not a PDF/],
 ];
 
@@ -303,6 +321,7 @@ describe("the PDF openings in a real process", () => {
           "<< /Length 9 /Filter /JBIG2Decode >>\nstream\n0 0 m 1 1\nendstream",
         ),
     ],
+    ["a content stream without /Length behind a damaged cross-reference table", damagedTableOverBadContent],
   ])("refuse %s with one error through every opening and leave a writer that finishes", (name, make) => {
     expect(existsSync(COMPILED_IO), "run `npm run build` first").toBe(true);
     const source = file(`child ${name}.pdf`);

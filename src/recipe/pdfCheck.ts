@@ -325,6 +325,57 @@ class PdfFile {
     return max;
   }
 
+  /**
+   * Finds the objects without the cross-reference data, as a tolerant reader does: every
+   * "N G obj" in the file (the last of a number wins, as in an incremental update), the objects of
+   * the object streams among them, and the last trailer (or cross-reference stream) naming a root.
+   */
+  rebuildXref(): void {
+    this.entries.clear();
+    this.objStreams.clear();
+    this.trailer = null;
+    const { bytes } = this;
+    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+    const objectHead = /(?<![0-9])(\d{1,10})[\0\t\n\f\r ]+(\d{1,5})[\0\t\n\f\r ]+obj(?![A-Za-z])/g;
+    for (const match of text.matchAll(objectHead)) {
+      this.entries.set(Number(match[1]), { type: 1, offset: match.index });
+    }
+    const stored = [...this.entries.entries()];
+    for (const [num] of stored) {
+      let value: PdfValue;
+      try {
+        value = this.resolve({ t: "ref", num, gen: 0 });
+      } catch (err) {
+        if (err instanceof Malformed || err instanceof Unfollowable) continue;
+        throw err;
+      }
+      const dict = value.t === "stream" ? value.dict : value.t === "dict" ? value : null;
+      const type = nameOf(dict?.entries.get("Type"));
+      if (type === "XRef" && dict?.entries.has("Root")) this.trailer = dict;
+      if (type === "ObjStm") {
+        try {
+          const inner = this.objectStream(num);
+          for (const [objNum, at] of inner?.offsets ?? []) {
+            if (!this.entries.has(objNum)) this.entries.set(objNum, { type: 2, stream: num, index: at });
+          }
+        } catch (err) {
+          if (!(err instanceof Malformed)) throw err;
+        }
+      }
+    }
+    const at = text.lastIndexOf("trailer");
+    if (at >= 0) {
+      const lex = new Lexer(bytes, at + 7, bytes.length);
+      try {
+        const trailer = parseValue(lex, 0);
+        if (trailer.t === "dict" && trailer.entries.has("Root")) this.trailer = trailer;
+      } catch (err) {
+        if (!(err instanceof Malformed)) throw err;
+      }
+    }
+    if (!this.trailer) throw new Malformed("no trailer names the document catalog");
+  }
+
   /** Reads every cross-reference section from the one `startxref` names. */
   readXref(): void {
     const { bytes } = this;
@@ -672,10 +723,16 @@ export function inspectPdf(bytes: Uint8Array): PdfFinding {
   try {
     file.readXref();
   } catch (err) {
-    if (err instanceof Malformed || err instanceof Unfollowable) {
-      return { kind: "unchecked", reason: `its cross-reference data cannot be followed: ${err.message}` };
+    if (!(err instanceof Malformed || err instanceof Unfollowable)) throw err;
+    // The library reads some damaged tables regardless, so the objects are found without them.
+    try {
+      file.rebuildXref();
+    } catch (again) {
+      if (again instanceof Malformed || again instanceof Unfollowable) {
+        return { kind: "unchecked", reason: `its cross-reference data cannot be followed: ${err.message}` };
+      }
+      throw again;
     }
-    throw err;
   }
   const trailer = file.trailer as PdfDict;
   if (trailer.entries.has("Encrypt")) return { kind: "encrypted", reason: "it is encrypted" };
