@@ -9,7 +9,7 @@
 // Where it cannot follow the file (an unreadable cross-reference section, a filter it does not
 // know) it says so, and the file goes on to the library, which refuses such files itself.
 import { statSync } from "node:fs";
-import { inflateSync, constants as zlibConstants } from "node:zlib";
+import { inflateRawSync, inflateSync, constants as zlibConstants } from "node:zlib";
 import { assertRegularInputFile, readRegularFile } from "../shared-utils/regularFile.js";
 
 /** The largest PDF a reader opens: the library reads the whole file into one buffer. */
@@ -79,12 +79,28 @@ type PdfValue =
   | { t: "str" }
   | { t: "bool" }
   | { t: "null" }
+  /** A keyword where a value stands: readers keep it as an object of no use. */
+  | { t: "kw" }
+  /** An object the file names but that cannot be parsed. */
+  | { t: "bad" }
   | { t: "arr"; items: PdfValue[] }
   | PdfRef
   | PdfDict
   | PdfStream;
 
 const NULL: PdfValue = { t: "null" };
+const BAD: PdfValue = { t: "bad" };
+/** Keywords that end or frame an object; any other stands as a value. */
+const STRUCTURE_KEYWORDS = new Set([
+  "obj",
+  "endobj",
+  "stream",
+  "endstream",
+  "R",
+  "xref",
+  "trailer",
+  "startxref",
+]);
 /** Nesting deeper than any real file uses; a deeper object is refused before it exhausts the stack. */
 const MAX_DEPTH = 64;
 
@@ -165,7 +181,9 @@ class Lexer {
         this.pos += 2;
         return { k: "close", v: ">>" };
       }
-      throw new Malformed("a stray '>'");
+      // A stray '>' stands as a keyword, as readers take it.
+      this.pos++;
+      return { k: "kw", v: ">" };
     }
     if (b === 0x5b || b === 0x5d) {
       this.pos++;
@@ -292,6 +310,7 @@ function parseValue(lex: Lexer, depth: number): PdfValue {
     case "kw":
       if (token.v === "true" || token.v === "false") return { t: "bool" };
       if (token.v === "null") return NULL;
+      if (!STRUCTURE_KEYWORDS.has(token.v)) return { t: "kw" };
       throw new Malformed(`an unexpected '${token.v.slice(0, 20)}'`);
     case "close":
       throw new Malformed(`an unexpected '${token.v}'`);
@@ -556,10 +575,23 @@ class PdfFile {
     }
   }
 
-  /** The value itself, or what it refers to. */
+  /**
+   * The object a reference names; one that cannot be parsed reads as `bad` (the library cannot
+   * read it either, and takes it for what it is not).
+   */
+  read(ref: PdfRef): PdfValue {
+    try {
+      return this.resolve(ref);
+    } catch (err) {
+      if (err instanceof Malformed) return BAD;
+      throw err;
+    }
+  }
+
+  /** The value itself, or what it refers to (`bad` when that cannot be parsed). */
   deref(value: PdfValue | undefined): PdfValue {
     if (value === undefined) return NULL;
-    return value.t === "ref" ? this.resolve(value) : value;
+    return value.t === "ref" ? this.read(value) : value;
   }
 
   private objectStream(num: number): { data: Uint8Array; offsets: Map<number, number> } | null {
@@ -609,16 +641,7 @@ class PdfFile {
     const filters = filter.t === "arr" ? filter.items : filter.t === "null" ? [] : [filter];
     if (filters.length === 0) return raw;
     if (filters.length !== 1 || nameOf(filters[0]) !== "FlateDecode") return null;
-    let data: Uint8Array;
-    try {
-      // A truncated stream gives what it holds, as the library's own inflater does.
-      data = inflateSync(raw, {
-        finishFlush: zlibConstants.Z_SYNC_FLUSH,
-        maxOutputLength: MAX_INFLATED_BYTES,
-      });
-    } catch (err) {
-      throw new Malformed(`a compressed stream that does not inflate (${(err as Error).message})`);
-    }
+    const data = inflateAsTheLibrary(raw);
     let parms = this.deref(stream.dict.entries.get("DecodeParms"));
     if (parms.t === "arr") parms = this.deref(parms.items[0]);
     if (parms.t !== "dict") return data;
@@ -654,6 +677,42 @@ function fixedXrefEntry(bytes: Uint8Array, at: number, end: number): number | nu
     if (i < 10) offset = offset * 10 + d;
   }
   return kind === 0x6e ? offset : 0;
+}
+
+const INFLATE_OPTIONS = { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: MAX_INFLATED_BYTES };
+
+/**
+ * A zlib stream's data as the library reads it: a truncated stream gives what it holds, a wrong
+ * checksum is not looked at, and damaged data gives what precedes the damage.
+ */
+function inflateAsTheLibrary(raw: Uint8Array): Uint8Array {
+  try {
+    return inflateSync(raw, INFLATE_OPTIONS);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
+      throw new Unfollowable(`a compressed stream that inflates past ${MAX_INFLATED_BYTES} bytes`);
+    }
+    // Read below without the two-byte header, so that the checksum at the end counts for nothing.
+  }
+  const body = raw.subarray(2);
+  try {
+    return inflateRawSync(body, INFLATE_OPTIONS);
+  } catch {
+    // Damaged data: the longest start that inflates, found by halving.
+  }
+  let best: Uint8Array = new Uint8Array(0);
+  let lo = 0;
+  let hi = body.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    try {
+      best = inflateRawSync(body.subarray(0, mid), INFLATE_OPTIONS);
+      lo = mid + 1;
+    } catch {
+      hi = mid - 1;
+    }
+  }
+  return best;
 }
 
 /** The file cannot be followed here (an unknown filter); the library judges it. */
@@ -780,7 +839,7 @@ function pageTreeProblem(file: PdfFile, trailer: PdfDict): string | null {
         if (kid.t !== "ref") return "its page tree lists a page that is not an object reference";
         if (visited.has(kid.num)) return "its page tree loops back on itself";
         visited.add(kid.num);
-        const child = file.resolve(kid);
+        const child = file.read(kid);
         if (child.t !== "dict") return `its page tree lists object ${kid.num}, which is not a page`;
         stack.push({ node: child, depth: depth + 1 });
       }
@@ -806,7 +865,7 @@ function parentsLoop(file: PdfFile, page: PdfDict, ok: Set<number>): boolean {
   while (parent?.t === "ref" && !ok.has(parent.num)) {
     if (chain.has(parent.num)) return true;
     chain.add(parent.num);
-    const node = file.resolve(parent);
+    const node = file.read(parent);
     if (node.t !== "dict") break;
     parent = node.entries.get("Parent");
   }
@@ -817,13 +876,14 @@ function parentsLoop(file: PdfFile, page: PdfDict, ok: Set<number>): boolean {
 /** Why a page's /Contents is no stream or array of streams, or null. */
 function contentsProblem(file: PdfFile, contents: PdfValue | undefined): string | null {
   if (contents === undefined) return null;
-  // A reference to a missing object reads as an empty page.
+  // A reference to a missing or unreadable object reads as an empty page.
   if (contents.t === "ref" && !file.entries.has(contents.num)) return null;
   const value = file.deref(contents);
+  if (value.t === "bad") return null;
   if (value.t === "stream") return contentStreamProblem(file, value);
   if (value.t !== "arr") return "its /Contents is not a stream";
   for (const item of value.items) {
-    const stream = item.t === "ref" ? file.resolve(item) : item;
+    const stream = item.t === "ref" ? file.read(item) : item;
     if (stream.t !== "stream") return "its /Contents lists something that is not a stream";
     const problem = contentStreamProblem(file, stream);
     if (problem !== null) return problem;
