@@ -277,6 +277,8 @@ type XrefEntry = { type: 1; offset: number } | { type: 2; stream: number; index:
 const MAX_SECTIONS = 1000;
 /** Decompressed size of one object or cross-reference stream. */
 const MAX_INFLATED_BYTES = 256 * 1024 * 1024;
+/** The largest file whose objects are searched for when its cross-reference data is damaged. */
+const MAX_REBUILT_BYTES = 256 * 1024 * 1024;
 
 export class PdfFile {
   readonly entries = new Map<number, XrefEntry>();
@@ -303,6 +305,9 @@ export class PdfFile {
     this.objStreams.clear();
     this.trailer = null;
     const { bytes } = this;
+    // The search runs over the file as one text, which a file this large cannot be.
+    if (bytes.length > MAX_REBUILT_BYTES)
+      throw new Unfollowable("a damaged file too large to search for its objects");
     const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
     const objectHead = /(?<![0-9])(\d{1,10})[\0\t\n\f\r ]+(\d{1,5})[\0\t\n\f\r ]+obj(?![A-Za-z])/g;
     for (const match of text.matchAll(objectHead)) {
