@@ -152,6 +152,8 @@ export async function outputGroupAsync(
     record = recordForInstance(fullInfo, job.rows, job.recordsPerSet, job.setIndex, num(peer.groupInst));
     // Past the range or the records, an instance draws nothing.
     if (record === null) return;
+    const recordNumber = job.rows[0] + job.setIndex * job.recordsPerSet + num(peer.groupInst);
+    opts = { ...opts, recordNumber };
   }
   for (const child of Array.isArray(group.objects) ? group.objects : []) {
     if (!child || typeof child !== "object") continue;

@@ -5,11 +5,13 @@ import { missingCollectionFonts } from "../recipe/fonts.js";
 import { Recipe } from "../recipe/index.js";
 import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
 import { buildFontFamilyIndex } from "../shared-utils/fontPathResolver.js";
+import { resetImageChecks } from "../shared-utils/imageUtils.js";
 import { loadFacesForDesign } from "../shared-utils/textMeasure.js";
 import type { DesignDocument, DesignObject, RenderRequest, RenderResult } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
 import { type AssetResolvers, defaultAssetResolvers, setAssetContext } from "./pdf.service.core.assets.js";
 import { editPageAsync } from "./pdf.service.core.groups.js";
+import { engineError } from "./pdf.service.core.messages.js";
 import { emptyPDF } from "./pdf.service.core.pages.js";
 import {
   copiesFor,
@@ -185,6 +187,7 @@ export async function createAsync(
   // A process may render more than once; one render's findings are never reported with the next.
   _resetMissingFontReport();
   assets.resetMissingAssets();
+  resetImageChecks();
   setMissingAssetEnvelopeSource(assetEnvelopeSource(assets));
   validate(request);
   setAssetContext({
@@ -209,6 +212,14 @@ export async function createAsync(
   const recordsPerSet = determineRecords(design);
   const rows = extendRowsForPeerGroups(request.rows as number[], recordsPerSet);
   const copies = copiesFor(rows, recordsPerSet);
+  // Blank pages for records that are not there would pass for a successful run.
+  if (rows[0] > fullInfo.length) {
+    throw engineError(
+      "rowsPastRecords",
+      { first: rows[0], count: fullInfo.length },
+      request.locale ?? "en_US",
+    );
+  }
   const pages = design.pages ?? [];
 
   const job: RenderJobState & { setIndex: number; masterPage: number } = {
@@ -247,7 +258,11 @@ export async function createAsync(
         lastSet = copy;
         job.setIndex = copy;
         job.masterPage = masterPage;
-        const opts: ElementOptions = { ...base, pageNumber: String(masterPage) };
+        const opts: ElementOptions = {
+          ...base,
+          pageNumber: String(masterPage),
+          recordNumber: rows[0] + copy * recordsPerSet,
+        };
         const info = recordForInstance(fullInfo, rows, recordsPerSet, copy, 0) ?? [];
         await editPageAsync(pages[masterPage - 1], surface, info, fullInfo, fields, opts);
       },
