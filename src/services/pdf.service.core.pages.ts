@@ -143,6 +143,14 @@ export function makePage(
   return page;
 }
 
+/**
+ * Output pages between two turns of the event loop: a lost parent, an interrupt and the collector
+ * get their turn while a long render runs.
+ */
+export const PAGES_PER_YIELD = 4;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** Called for every output page once its master content is on it: copy (0-based) and master page (1-based). */
 export type PageEditor = (copy: number, masterPage: number) => void | Promise<void>;
 
@@ -175,6 +183,7 @@ export async function emptyPDF(
       if (options.editPage) await options.editPage(copy, p);
       options.doc.endPage();
       written++;
+      if (written % PAGES_PER_YIELD === 0) await nextTurn();
     }
   }
   return written;

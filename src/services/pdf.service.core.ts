@@ -244,7 +244,9 @@ export async function createAsync(
   };
 
   const defaults = pdfDefaults();
-  const doc = new Recipe(request.outputPath, { ...defaults, io: jobDeps.io });
+  // Not a literal, so the options pass also where the drawing object does not know `partPath` yet.
+  const recipeOptions = { ...defaults, io: jobDeps.io, partPath: request.partPath };
+  const doc = new Recipe(request.outputPath, recipeOptions);
   const surface: ElementSurface = doc;
   let pageCount = 0;
   try {
