@@ -1,6 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { expectInkOnlyIn, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
 import { Recipe } from "./index.js";
@@ -95,6 +98,28 @@ describe("pages and the output file", () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it("writes a given part file and renames it to the output; a part file elsewhere is refused", () => {
+    const file = out();
+    const part = out(".out.pdf.given.part");
+    const doc = new Recipe(file, { partPath: part });
+    doc.startPage({ width: 100, height: 100 });
+    expect(readdirSync(dir)).toEqual([".out.pdf.given.part"]);
+    doc.end();
+    expect(readdirSync(dir)).toEqual(["out.pdf"]);
+    expect(qpdfCheck(file).ok).toBe(true);
+
+    const failed = new Recipe(out("b.pdf"), { partPath: out("b.part") });
+    failed.startPage({ width: 100, height: 100 });
+    failed.discard();
+    expect(readdirSync(dir)).toEqual(["out.pdf"]);
+
+    expect(() => new Recipe(out("c.pdf"), { partPath: path.join(os.tmpdir(), "c.part") })).toThrow(
+      /not in the folder of the output/,
+    );
+    expect(() => new Recipe(out("c.pdf"), { partPath: out("c.pdf") })).toThrow(/cannot stand for/);
+    expect(readdirSync(dir)).toEqual(["out.pdf"]);
+  });
+
   it("refuses drawing without an open page and pages with empty boxes", () => {
     const doc = new Recipe(out());
     expect(() => doc.pageContext).toThrow(/no page is open/);
@@ -148,4 +173,66 @@ describe("a drawn page judged by qpdf and a raster", () => {
       [200, 50, 20, 80],
     ]);
   });
+});
+
+// The compiled drawing object, run in a child process: a writer ended twice kills the process, which
+// no in-process test can observe. Needs `npm run build`.
+const COMPILED_RECIPE = path.resolve(import.meta.dirname, "../../dist/src/recipe/index.js");
+
+/** A PNG whose pixel data is damaged by `damage` (given the bytes and the IDAT chunk's data range). */
+async function damagedPng(damage: (png: Buffer, start: number, end: number) => Buffer): Promise<Buffer> {
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#c81010" } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  const at = png.indexOf("IDAT");
+  return damage(Buffer.from(png), at + 4, at + 4 + png.readUInt32BE(at - 4));
+}
+
+describe("a writer that fails to finish, in a real process", () => {
+  it.each([
+    [
+      "pixel data flipped",
+      (png: Buffer, start: number, end: number) => {
+        const mid = (start + end) >> 1;
+        for (let i = mid; i < mid + 40; i++) png[i] ^= 0xff;
+        return png;
+      },
+    ],
+    [
+      "pixel data cut short",
+      (png: Buffer, start: number, end: number) => png.subarray(0, (start + end) >> 1),
+    ],
+  ])(
+    "a PNG with its %s fails the render with one error, ends the writer once and leaves no part file",
+    async (_, damage) => {
+      expect(existsSync(COMPILED_RECIPE), "run `npm run build` first").toBe(true);
+      const image = out("bad.png");
+      writeFileSync(image, await damagedPng(damage));
+      const output = out();
+      const code = `
+      const { Recipe } = await import(${JSON.stringify(pathToFileURL(COMPILED_RECIPE).href)});
+      const doc = new Recipe(${JSON.stringify(output)});
+      try {
+        doc.startPage({ width: 200, height: 200 });
+        doc.image(${JSON.stringify(image)}, 10, 10, { width: 50 });
+        doc.end();
+        console.log("finished");
+      } catch (err) {
+        console.log("failed:", err.message);
+        doc.discard();
+        doc.discard();
+      }
+      globalThis.gc?.();`;
+      const child = spawnSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", code], {
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect(child.signal, child.stderr).toBeNull();
+      expect(child.status, child.stderr).toBe(0);
+      expect(child.stdout.trim().split("\n")).toEqual([
+        `failed: The PDF '${output}' could not be written: Unable to end PDF`,
+      ]);
+      expect(readdirSync(dir)).toEqual(["bad.png"]);
+    },
+  );
 });

@@ -3,7 +3,8 @@
 // modules add their operations to the class (see index.ts); this file holds the state, the page
 // lifecycle, the coordinate helpers and the opacity graphics states.
 import { randomBytes } from "node:crypto";
-import { existsSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { renameSync, statSync, unlinkSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import type { FontRegistry } from "./fonts.registry.js";
 import {
   type PdfBox,
@@ -18,6 +19,18 @@ import {
   pdfIo,
 } from "./pdfWriter.js";
 import { assertNoOpenForm, type xObjectForm } from "./xObjectForm.js";
+
+/** The output could not be finished; `cause` is the writer's or the file system's error. */
+export class PdfEndError extends Error {
+  readonly path: string;
+
+  constructor(path: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`The PDF '${path}' could not be written: ${reason}`, { cause });
+    this.name = "PdfEndError";
+    this.path = path;
+  }
+}
 
 export type ColorSpaceName = "rgb" | "cmyk" | "gray" | "separation";
 
@@ -36,6 +49,11 @@ export interface RecipeOptions {
   mode?: "write" | "read";
   /** File openings; tests count or replace them. */
   io?: PdfIo;
+  /**
+   * Write mode: the file written until `end` renames it to the output path. It must lie in the
+   * output's folder, so the rename stays atomic; `${path}.part-<hex>` when absent.
+   */
+  partPath?: string;
 }
 
 /** The page table entry of one page: its size in points and the lower-left corner of its media box. */
@@ -145,7 +163,7 @@ export class Recipe {
     if (this.mode === "write") {
       // The file is written under a part name and renamed by `end`, so a failed render never
       // leaves a half-written PDF under the output name.
-      this.partPath = `${path}.part-${randomBytes(4).toString("hex")}`;
+      this.partPath = partPathFor(path, options.partPath);
       this._writer = this.io.createWriter(this.partPath, {
         version: options.version,
         compress: options.compress,
@@ -217,14 +235,32 @@ export class Recipe {
     return this;
   }
 
-  /** Writes the open page, finishes the file and moves it to its output name. */
+  /**
+   * Writes the open page, finishes the file and moves it to its output name. The writer is ended
+   * exactly once, whatever fails: a second end of a writer that failed to finish crashes the
+   * process. On a failure the part file goes and one error says which output could not be written.
+   */
   end(): this {
     if (this.mode === "read" || this.finished) return this;
-    this.endPage();
-    this.writer.end();
-    this.finished = true;
-    renameSync(this.partPath as string, this.path);
-    return this;
+    let failure: unknown = null;
+    try {
+      this.endPage();
+    } catch (err) {
+      failure = err;
+    }
+    this.finishWriter((err) => {
+      failure ??= err;
+    });
+    if (failure === null) {
+      try {
+        renameSync(this.partPath as string, this.path);
+        return this;
+      } catch (err) {
+        failure = err;
+      }
+    }
+    this.removePart();
+    throw new PdfEndError(this.path, failure);
   }
 
   /**
@@ -233,15 +269,33 @@ export class Recipe {
    */
   discard(): void {
     if (this.mode === "read") return;
-    if (!this.finished) {
-      this.finished = true;
-      try {
-        this._writer?.end();
-      } catch {
-        // The writer may refuse to finish a broken document; the part file goes either way.
-      }
+    // The writer may refuse to finish a broken document; the part file goes either way.
+    this.finishWriter(() => {});
+    this.removePart();
+  }
+
+  /** Ends the writer unless it was ended before, and lets go of every object of its file. */
+  private finishWriter(onFailure: (err: unknown) => void): void {
+    if (this.finished) return;
+    this.finished = true;
+    const writer = this._writer;
+    this._page = null;
+    this._pageContext = null;
+    this.pauseDepth = 0;
+    try {
+      writer?.end();
+    } catch (err) {
+      onFailure(err);
     }
-    if (this.partPath && existsSync(this.partPath)) unlinkSync(this.partPath);
+  }
+
+  private removePart(): void {
+    if (!this.partPath) return;
+    try {
+      unlinkSync(this.partPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
   }
 
   /** Resource names of the page being drawn. */
@@ -417,6 +471,17 @@ export class Recipe {
       open -= 1;
     }
   }
+}
+
+function partPathFor(path: string, given: string | undefined): string {
+  if (given === undefined) return `${path}.part-${randomBytes(4).toString("hex")}`;
+  if (typeof given !== "string" || given === "" || resolve(given) === resolve(path)) {
+    throw new TypeError(`Recipe: part file '${String(given)}' cannot stand for the output '${path}'`);
+  }
+  if (dirname(resolve(given)) !== dirname(resolve(path))) {
+    throw new RangeError(`Recipe: part file '${given}' is not in the folder of the output '${path}'`);
+  }
+  return given;
 }
 
 function sourceKey(path: string): string {

@@ -14,6 +14,13 @@ export const VELMOR_HTTP_PORT = 80;
 export const ZV_MIN_MAJOR = 2;
 export const SESSION_COOKIE = "VSESSION";
 export const DEFAULT_TIMEOUT_MS = 10_000;
+/** A job upload fails only when no byte has moved for this long, however long the whole upload takes. */
+export const DEFAULT_UPLOAD_IDLE_MS = 120_000;
+/**
+ * The largest answer body read: real answers are small JSON records, so anything past this is no
+ * print server and is cut off before it costs memory.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
 
 export const PRODUCT_VELMOR = "velmor";
 export const PRODUCT_ZV = "velmor-zv";
@@ -97,7 +104,10 @@ export interface TransportOptions {
   /** Certificates to trust besides the system's, for servers with a site-issued certificate. */
   ca?: string | Buffer | Array<string | Buffer>;
   lookup?: LookupFunction;
+  /** Deadline of a whole request and answer (login, version). */
   timeoutMs?: number;
+  /** Idle deadline of a job upload and its answer; `DEFAULT_UPLOAD_IDLE_MS` when absent. */
+  uploadIdleMs?: number;
 }
 
 export function isSecure(transport: TransportOptions): boolean {
@@ -133,6 +143,8 @@ export function networkFailureKey(code: string | undefined): string {
       return "serverNotAlive";
     case "ETIMEDOUT":
       return "velmorDown";
+    case "EANSWERTOOLARGE":
+      return "notVelmorServer";
     default:
       return "connectFailed";
   }
@@ -144,22 +156,47 @@ export interface HttpRequest {
   port: number;
   path: string;
   headers?: http.OutgoingHttpHeaders;
-  /** A buffer, or a function that pipes the body into the request. */
-  body?: Buffer | ((req: http.ClientRequest) => void);
+  /**
+   * A buffer, or a function that pipes the body into the request; it calls `moved` whenever body
+   * bytes go out, which keeps an idle deadline from expiring.
+   */
+  body?: Buffer | ((req: http.ClientRequest, moved: () => void) => void);
+  /**
+   * "total" (default): the whole exchange must end within the deadline. "idle": it fails only when
+   * no byte has moved either way for the deadline, so a large upload on a slow link is not cut.
+   */
+  deadline?: "total" | "idle";
+  /** Overrides the transport's `timeoutMs`. */
+  timeoutMs?: number;
 }
 
-/** One request; answers the status, headers and body, or throws a `VelmorNetworkError`. */
+/**
+ * One request; answers the status, headers and body, or throws a `VelmorNetworkError`. An answer
+ * body past `MAX_ANSWER_BYTES` fails as EANSWERTOOLARGE without being held.
+ */
 export function httpRequest(req: HttpRequest, transport: TransportOptions): Promise<HttpAnswer> {
   const secure = isSecure(transport);
   const mod = secure ? https : http;
-  const timeoutMs = transport.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const timeoutMs = req.timeoutMs ?? transport.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const idle = req.deadline === "idle";
   return new Promise<HttpAnswer>((resolve, reject) => {
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const fail = (code: string) => {
+      clearTimeout(timer);
       if (settled) return;
       settled = true;
       reject(new VelmorNetworkError(networkFailureKey(code), code));
     };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        fail("ETIMEDOUT");
+        request.destroy();
+      }, timeoutMs);
+    };
+    // An idle deadline starts again whenever a byte moves; a total one runs once.
+    const moved = idle ? arm : () => {};
     const request = mod.request(
       {
         method: req.method,
@@ -172,29 +209,41 @@ export function httpRequest(req: HttpRequest, transport: TransportOptions): Prom
         agent: false,
       },
       (res) => {
+        const declared = Number(res.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+          fail("EANSWERTOOLARGE");
+          request.destroy();
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
+        let received = 0;
+        res.on("data", (c: Buffer) => {
+          received += c.length;
+          if (received > MAX_ANSWER_BYTES) {
+            fail("EANSWERTOOLARGE");
+            request.destroy();
+            return;
+          }
+          chunks.push(c);
+          moved();
+        });
         res.on("error", () => fail("ECONNRESET"));
         res.on("aborted", () => fail("ECONNRESET"));
         res.on("end", () => {
+          clearTimeout(timer);
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
         });
       },
     );
-    // One deadline for the whole exchange: a server that accepts and never answers has stopped.
-    const timer = setTimeout(() => {
-      fail("ETIMEDOUT");
-      request.destroy();
-    }, timeoutMs);
-    request.on("error", (err: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      fail(err.code ?? "ECONNRESET");
+    // A server that accepts and never answers has stopped.
+    arm();
+    request.on("error", (err: NodeJS.ErrnoException) => fail(err.code ?? "ECONNRESET"));
+    request.on("close", () => {
+      if (settled) clearTimeout(timer);
     });
-    request.on("close", () => clearTimeout(timer));
-    if (typeof req.body === "function") req.body(request);
+    if (typeof req.body === "function") req.body(request, moved);
     else request.end(req.body);
   });
 }
@@ -263,11 +312,32 @@ export function loginFailureKey(status: number): string {
   return status === 401 || status === 403 ? "invalidCredentials" : "loginFailed";
 }
 
+/** Whether a job answer says the session is gone, so the next call must log in again. */
+export function isSessionRefusal(answer: HttpAnswer): boolean {
+  return answer.status === 401 || answer.status === 403;
+}
+
 /** The key of a failed job answer: the server's own job error when it names one. */
 export function jobFailureKey(answer: HttpAnswer): string {
-  if (answer.status === 401 || answer.status === 403) return "loginFailed";
+  if (isSessionRefusal(answer)) return "loginFailed";
   const named = jsonRecord(answer.body)?.error;
   if (typeof named === "string" && (JOB_ERROR_KEYS as readonly string[]).includes(named)) return named;
   if (answer.status === 507) return "noslot";
   return "processingError";
+}
+
+/**
+ * The job id of a 2xx job answer, or the key of why the answer is no accepted job: a body that is
+ * no JSON record, one that says `ok: false` or names an `error`, or one without a job id.
+ */
+export function acceptedJob(answer: HttpAnswer): { jobId: string } | { key: string } {
+  const record = jsonRecord(answer.body);
+  if (!record) return { key: "processingError" };
+  if (record.ok === false || (record.error !== undefined && record.error !== null)) {
+    return { key: jobFailureKey({ ...answer, status: 500 }) };
+  }
+  const id = record.jobId;
+  const jobId =
+    typeof id === "string" ? id.trim() : typeof id === "number" && Number.isFinite(id) ? String(id) : "";
+  return jobId === "" ? { key: "processingError" } : { jobId };
 }

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { PassThrough } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   closedPort,
@@ -375,7 +375,6 @@ describe("job submission", () => {
     [jobError(409, "jobCancelled"), "jobCancelled"],
     [jobError(422, "unsupportedZVserver"), "unsupportedZVserver"],
     [jobError(500, "something else"), "processingError"],
-    [jobError(401), "loginFailed"],
   ])("a refused job answers its key (%#)", async (jobs, key) => {
     const s = await serve({ jobs });
     setUp();
@@ -384,6 +383,127 @@ describe("job submission", () => {
       statusCode: -1,
       message: key,
     });
+  });
+
+  const answer = (status: number, body: string) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(status, { "Content-Type": "application/json" });
+    res.end(body);
+  };
+
+  it.each([
+    ["an empty record", answer(201, "{}"), "processingError"],
+    ["a body that is no JSON", answer(200, "<html>ok</html>"), "processingError"],
+    ["a blank job id", answer(201, JSON.stringify({ jobId: " " })), "processingError"],
+    ["ok: false", answer(200, JSON.stringify({ ok: false, jobId: "job-9" })), "processingError"],
+    ["a named error", answer(200, JSON.stringify({ error: "noslot", jobId: "job-9" })), "noslot"],
+  ])("a 2xx answer with %s is a failed submission", async (_name, jobs, key) => {
+    const s = await serve({ jobs });
+    setUp();
+    await login(s.port);
+    expect(await submitVelmorJob({ designPath: design, saved: true, option: "print" })).toEqual({
+      statusCode: -1,
+      message: key,
+    });
+  });
+
+  it.each([401, 403])("a %i on a job drops the session; the next submit logs in again", async (status) => {
+    let refuse = true;
+    let counter = 0;
+    const s = await serve({
+      jobs: (_req, res) => {
+        if (refuse) return jobError(status)(_req, res);
+        res.writeHead(201, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ jobId: `job-${++counter}` }));
+      },
+    });
+    setUp();
+    await login(s.port);
+    expect(await submitVelmorJob({ designPath: design, saved: true, option: "print" })).toEqual({
+      statusCode: -1,
+      message: "loginFailed",
+      noSession: true,
+    });
+    expect(isSocketOpen()).toBe(false);
+    expect(restoreVelmorSession()).toBeNull();
+    // No stale cookie is tried again: the next submit asks for a login without a request.
+    expect(await submitVelmorJob({ designPath: design, saved: true, option: "print" })).toMatchObject({
+      noSession: true,
+    });
+    expect(s.jobs).toHaveLength(1);
+    refuse = false;
+    expect((await login(s.port)).statusCode).toBe(0);
+    expect(s.logins).toBe(2);
+    expect(await submitVelmorJob({ designPath: design, saved: true, option: "print" })).toEqual({
+      statusCode: 0,
+      jobId: "job-1",
+    });
+  });
+
+  // The upload as a slow link delivers it: 16 KiB every 50 ms, stalling after `stallAfter` chunks.
+  const slowLink = (chunks: number, stallAfter = Number.POSITIVE_INFINITY) => {
+    const chunk = Buffer.alloc(16 * 1024, 5);
+    return {
+      statSync: () => ({ isFile: () => true, size: chunks * chunk.length }) as fs.Stats,
+      createReadStream: (() => {
+        let sent = 0;
+        return new Readable({
+          read() {
+            if (sent >= stallAfter) return;
+            setTimeout(() => {
+              sent++;
+              this.push(chunk);
+              if (sent === chunks) this.push(null);
+            }, 50);
+          },
+        });
+      }) as unknown as typeof fs.createReadStream,
+    };
+  };
+
+  it("an upload that keeps moving outlives the idle deadline many times over; a stalled one is cut", async () => {
+    const s = await serve();
+    setUp({ transport: { timeoutMs: 500, secure: false, uploadIdleMs: 400 } });
+    await login(s.port);
+    const started = Date.now();
+    const slow = await submitVelmorJob({ designPath: design, saved: true, option: "print" }, slowLink(40));
+    expect(slow).toEqual({ statusCode: 0, jobId: "job-1" });
+    expect(Date.now() - started).toBeGreaterThan(1500);
+    expect(s.jobs[0].bytes).toBe(40 * 16 * 1024);
+
+    const stalled = await submitVelmorJob(
+      { designPath: design, saved: true, option: "print" },
+      slowLink(40, 5),
+    );
+    expect(stalled).toEqual({ statusCode: -1, message: "velmorDown" });
+  });
+
+  it.each([
+    ["declared", true],
+    ["streamed", false],
+  ])("an oversized %s answer is refused with bounded memory", async (_name, declare) => {
+    let written = 0;
+    const s = await serve({
+      version: (_req, res) => {
+        res.writeHead(200, {
+          "Content-Type": "application/json",
+          ...(declare ? { "Content-Length": 1536 * 1024 * 1024 } : {}),
+        });
+        const block = Buffer.alloc(256 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && written < 1536 * 1024 * 1024) {
+            written += block.length;
+            if (!res.write(block)) return void res.once("drain", pump);
+          }
+        };
+        res.on("close", () => {});
+        pump();
+      },
+    });
+    setUp();
+    const before = process.memoryUsage().rss;
+    expect(await login(s.port)).toEqual({ statusCode: -1, message: "notVelmorServer" });
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    expect(written).toBeLessThan(256 * 1024 * 1024);
   });
 
   it.each([

@@ -17,13 +17,15 @@ import {
   type WindowSender,
 } from "./velmor.events.js";
 import {
+  acceptedJob,
   authorityOf,
   checkVersionAnswer,
+  DEFAULT_UPLOAD_IDLE_MS,
   httpRequest,
   isSecure,
+  isSessionRefusal,
   jobFailureKey,
   jobsPath,
-  jsonRecord,
   loginFailureKey,
   loginPath,
   parseServerAddress,
@@ -266,25 +268,36 @@ export async function submitVelmorJob(
           "Content-Type": "application/octet-stream",
           "Content-Length": size,
         },
-        body: (req) => {
+        body: (req, moved) => {
           const stream = fs.createReadStream(designPath);
+          stream.on("data", moved);
           stream.on("error", () => req.destroy());
           stream.pipe(req);
         },
+        deadline: "idle",
+        timeoutMs: state.transport.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
       },
-      { ...state.transport, timeoutMs: Math.max(state.transport.timeoutMs ?? 10_000, 120_000) },
+      state.transport,
     );
     state.trace(`[VELMOR] submit ${request.option} status ${answer.status} in ${Date.now() - started} ms`);
+    if (isSessionRefusal(answer)) {
+      // The server no longer knows the cookie: drop the session and its socket so that the next
+      // call logs in again instead of repeating a dead session.
+      closeWebSocket();
+      state.logger.warn(`Velmor job to ${session.host} refused the session (HTTP ${answer.status})`);
+      return { statusCode: -1, message: "loginFailed", noSession: true };
+    }
     if (answer.status < 200 || answer.status > 299) {
       const key = jobFailureKey(answer);
       state.logger.warn(`Velmor job to ${session.host} failed: ${key} (HTTP ${answer.status})`);
       return fail(key);
     }
-    const jobId = jsonRecord(answer.body)?.jobId;
-    return {
-      statusCode: 0,
-      jobId: typeof jobId === "string" || typeof jobId === "number" ? String(jobId) : "",
-    };
+    const accepted = acceptedJob(answer);
+    if ("key" in accepted) {
+      state.logger.warn(`Velmor job to ${session.host} failed: ${accepted.key} (no job in the answer)`);
+      return fail(accepted.key);
+    }
+    return { statusCode: 0, jobId: accepted.jobId };
   } catch (err) {
     const key = err instanceof VelmorNetworkError ? err.key : "connectFailed";
     state.logger.warn(`Velmor job to ${session.host} failed: ${key}`);
