@@ -5,7 +5,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { forkRenderChannel, renderChildEntry, create as serviceCreate } from "../src/services/pdf.service.impl.js";
+import {
+  forkRenderChannel,
+  renderChildEntry,
+  create as serviceCreate,
+} from "../src/services/pdf.service.impl.js";
 import type { RenderRequest } from "../src/shared-utils/types.js";
 import { e2eRequest } from "./fixtures/render-design.js";
 
@@ -26,9 +30,14 @@ const childEnv = (tmp: string) => ({
   TMPDIR: tmp,
 });
 
-/** A render long enough to be caught in the middle: the e2e design over `records` records. */
+/**
+ * A render long enough to be caught in the middle: the e2e design's text fields over `records`
+ * records. Text alone never waits on anything, so the render gives the event loop no turn of its own.
+ */
 async function longRequest(sub: string, records: number): Promise<RenderRequest> {
   const req = await e2eRequest(sub);
+  for (const page of req.design.pages ?? [])
+    page.objects = (page.objects ?? []).filter((o) => o.type === "field");
   const base = req.fullInfo;
   req.fullInfo = Array.from({ length: records }, (_, i) => {
     const r = [...base[i % base.length]];
@@ -64,7 +73,7 @@ const partFiles = (folder: string) => fs.readdirSync(folder).filter((f) => f.inc
 describe.skipIf(childEntry === null)("the render child's life (compiled; run `npm run build` first)", () => {
   it("ends soon after its parent dies mid-render, and removes its part file", async () => {
     const sub = fs.mkdtempSync(path.join(dir, "orphan-"));
-    const req = await longRequest(sub, 3000);
+    const req = await longRequest(sub, 20000);
     const reqFile = path.join(sub, "request.json");
     fs.writeFileSync(reqFile, JSON.stringify(req));
     const parentScript = path.join(sub, "parent.mjs");
@@ -102,7 +111,7 @@ describe.skipIf(childEntry === null)("the render child's life (compiled; run `np
 
   it("removes the part file of a child killed at the time limit", async () => {
     const sub = fs.mkdtempSync(path.join(dir, "limit-"));
-    const req = await longRequest(sub, 3000);
+    const req = await longRequest(sub, 20000);
     delete req.partPath;
     const seen = new Set<string>();
     const watcher = setInterval(() => {

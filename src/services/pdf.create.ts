@@ -62,7 +62,8 @@ export function serveOneRender(port: ChildPort, render: typeof create = create):
     // Even a request that is not one is answered (by a failed render): the parent waits for a result.
     const request = (message as { request: RenderRequest }).request;
     started = true;
-    servedPartPath = typeof request?.partPath === "string" && request.partPath !== "" ? request.partPath : null;
+    servedPartPath =
+      typeof request?.partPath === "string" && request.partPath !== "" ? request.partPath : null;
     void (async () => {
       const result = await render(request, {
         onProgress: (progress) => {
