@@ -151,6 +151,29 @@ export const PAGES_PER_YIELD = 4;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/**
+ * The transform that takes the design frame of an unturned page onto a page shown turned by
+ * `rotate` degrees (clockwise, as /Rotate turns it), so the design lands where the user saw it on
+ * the page as shown. The drawing object places a design point (x, y down) at (x0 + x, y0 + H - y);
+ * on a turned page that point belongs elsewhere in the page's own space. Null for an unturned page.
+ */
+export function designFrameMatrix(
+  rotate: number,
+  box: { x0: number; y0: number; width: number; height: number },
+): [number, number, number, number, number, number] | null {
+  const { x0, y0, width: w, height: h } = box;
+  switch ((((Math.round(rotate) % 360) + 360) % 360) as 0 | 90 | 180 | 270) {
+    case 90:
+      return [0, 1, -1, 0, x0 + y0 + h, y0 - x0];
+    case 180:
+      return [-1, 0, 0, -1, 2 * x0 + w, 2 * y0 + h];
+    case 270:
+      return [0, -1, 1, 0, x0 + w - y0 - h, x0 + y0 + h];
+    default:
+      return null;
+  }
+}
+
 /** Called for every output page once its master content is on it: copy (0-based) and master page (1-based). */
 export type PageEditor = (copy: number, masterPage: number) => void | Promise<void>;
 
@@ -180,7 +203,13 @@ export async function emptyPDF(
     for (let p = 1; p <= cache.pageCount; p++) {
       if (!isPageable(p, span)) continue;
       makePage(options.doc, slots, p - 1, options.pageConfig);
-      if (options.editPage) await options.editPage(copy, p);
+      if (options.editPage) {
+        const entry = options.doc.metadata[options.doc.pageNumber];
+        const frame = entry ? designFrameMatrix(entry.rotate, entry) : null;
+        if (frame) options.doc.pageContext.q().cm(...frame);
+        await options.editPage(copy, p);
+        if (frame) options.doc.pageContext.Q();
+      }
       options.doc.endPage();
       written++;
       if (written % PAGES_PER_YIELD === 0) await nextTurn();
