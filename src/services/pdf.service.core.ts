@@ -4,6 +4,7 @@
 import { missingCollectionFonts } from "../recipe/fonts.js";
 import { Recipe } from "../recipe/index.js";
 import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
+import { holdFeatureFlags, releaseFeatureFlags } from "../shared-utils/feature-flags.js";
 import { buildFontFamilyIndex } from "../shared-utils/fontPathResolver.js";
 import { resetImageChecks } from "../shared-utils/imageUtils.js";
 import { loadFacesForDesign } from "../shared-utils/textMeasure.js";
@@ -182,6 +183,16 @@ export async function createAsync(
   request: RenderRequest,
   options: CreateAsyncOptions = {},
 ): Promise<RenderResult> {
+  // The drawing layer asks for flags per text run; they are read from the environment once per job.
+  holdFeatureFlags();
+  try {
+    return await renderJob(request, options);
+  } finally {
+    releaseFeatureFlags();
+  }
+}
+
+async function renderJob(request: RenderRequest, options: CreateAsyncOptions): Promise<RenderResult> {
   const started = jobDeps.now();
   const assets = jobDeps.assets;
   // A process may render more than once; one render's findings are never reported with the next.
