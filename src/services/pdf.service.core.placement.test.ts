@@ -128,6 +128,23 @@ describe("asset gate", () => {
   });
 });
 
+describe("once per render", () => {
+  it("resolves and checks a file once however many records name it", async () => {
+    const f = fakes(["/img/face.jpg"]);
+    const checkFile = vi.fn(() => "1|1");
+    const checkImage = vi.fn(async () => null);
+    setPlacementDeps({ assets: f.assets, checkFile, checkImage });
+    const job = { memo: new Map() } as unknown as ElementOptions["job"];
+    const el = { type: "imageproxy", field: "Portrait", proxyWidth: 10, proxyHeight: 10 };
+    for (let i = 0; i < 100; i++)
+      await outputImage(el, f.apply, ["face.jpg"], ["Portrait"], { ...opts, job }, 0, 0);
+    expect(f.assets.getImagePath).toHaveBeenCalledTimes(1);
+    expect(checkFile).toHaveBeenCalledTimes(1);
+    expect(checkImage).toHaveBeenCalledTimes(1);
+    expect(f.surface.image).toHaveBeenCalledTimes(100);
+  });
+});
+
 describe("PDF overlay options", () => {
   it("plain branch: exactly the seven options and the media-box scale", () => {
     const o = pdfOverlayOptions(PDF_EL);
