@@ -67,10 +67,10 @@ const image = (over: Record<string, unknown>): DesignObject => ({
 });
 
 /** Renders one design page over a one-page master; answers the result and the output path. */
-async function render(objects: DesignObject[], rotate = 0) {
+async function render(objects: DesignObject[], rotate = 0, cropBox?: [number, number, number, number]) {
   const sub = fs.mkdtempSync(path.join(dir, "r-"));
   const master = path.join(sub, "master.pdf");
-  writeMasterPdf(master, [{ mediaBox: [0, 0, 612, 792], label: "M", at: [600, 780], rotate }]);
+  writeMasterPdf(master, [{ mediaBox: [0, 0, 612, 792], cropBox, label: "M", at: [600, 780], rotate }]);
   const request: RenderRequest = {
     design: { pages: [{ objects }] },
     masterPath: master,
@@ -83,7 +83,7 @@ async function render(objects: DesignObject[], rotate = 0) {
     locale: "en_US",
   };
   const result = await create(request);
-  return { result, pdf: request.outputPath };
+  return { result, pdf: request.outputPath, master };
 }
 
 describe("group geometry", () => {
@@ -187,5 +187,20 @@ describe("geometry no content stream can carry", () => {
     ]);
     expect(result.statusCode).toBe(-1);
     expect(result.message).toBe("^The field 'logo' has an unusable left (9000000)");
+  });
+});
+
+describe("a master page box no page can take", () => {
+  it("fails the render with one line naming the master and its page", async () => {
+    const { result, pdf, master } = await render(
+      [field({ text: "x", left: 0, top: 0 })],
+      0,
+      [100, 100, 100, 300],
+    );
+    expect(result.statusCode).toBe(-1);
+    expect(result.message).toBe(
+      `^Page 1 of the master PDF has a page box that cannot be used ([100 100 100 300]) <BR> ${master}`,
+    );
+    expect(fs.existsSync(pdf)).toBe(false);
   });
 });

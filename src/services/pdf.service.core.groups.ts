@@ -5,7 +5,7 @@
 import { Dbg, dbgChk, debugLog } from "../shared-utils/debug-flags.js";
 import type { DesignObject, DesignPage } from "../shared-utils/types.js";
 import { outputBarcodeAsync } from "./pdf.service.bar.js";
-import { engineError } from "./pdf.service.core.messages.js";
+import { elementLabel, engineError } from "./pdf.service.core.messages.js";
 import { outputImage, outputPDF } from "./pdf.service.core.placement.js";
 import { peerInfoOf, recordForInstance } from "./pdf.service.core.records.js";
 import { outputField } from "./pdf.service.core.text.js";
@@ -129,10 +129,8 @@ export function assertDrawableGeometry(element: DesignObject, locale: string): v
     const v = element[key];
     if (typeof v !== "number") continue;
     if (Number.isFinite(v) && Math.abs(v) <= GEOMETRY_LIMIT) continue;
-    const label = [element.name, element.id, element.field].find(
-      (x) => (typeof x === "string" && x !== "") || typeof x === "number",
-    );
-    throw engineError("badGeometry", { field: String(label ?? ""), property: key, value: String(v) }, locale);
+    const field = elementLabel(element, "name");
+    throw engineError("badGeometry", { field, property: key, value: String(v) }, locale);
   }
 }
 
@@ -150,7 +148,15 @@ async function drawElement(
   const y = num(element.top) * dpiFactor;
   switch (kind) {
     case "field":
-      await operations.field(element, apply, info, fields, opts);
+      try {
+        await operations.field(element, apply, info, fields, opts);
+      } catch (err) {
+        // A value longer than the engine can hold as one string.
+        if (err instanceof RangeError && err.message === "Invalid string length") {
+          throw engineError("valueTooLong", { field: elementLabel(element, "name") }, opts.locale);
+        }
+        throw err;
+      }
       return;
     case "group":
       await outputGroupAsync(element, apply, info, fullInfo, fields, opts);

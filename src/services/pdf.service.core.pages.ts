@@ -7,6 +7,7 @@ import { PAGE_BOX, type PdfBox, type PdfIo, type PdfPage, pdfIo } from "../recip
 import { Recipe } from "../recipe/recipe.js";
 import { pageSizeMatchesMaster } from "../shared-utils/pageBoxUtils.js";
 import type { PageBoxConfig } from "../shared-utils/types.js";
+import { engineError } from "./pdf.service.core.messages.js";
 
 /** The boxes a master page declares, each [x0, y0, x1, y1] in points. */
 export interface PageBoxes {
@@ -120,6 +121,24 @@ export function makeMasterXObjects(
 }
 
 /**
+ * Fails, naming the master and the page, for a master page whose box no output page can take (empty,
+ * turned inside out, or not numbers), before any output page is written.
+ */
+export function assertUsableSlots(slots: readonly PageSlot[], masterPath: string, locale: string): void {
+  slots.forEach((slot, i) => {
+    const corners = [slot.x, slot.y, slot.width, slot.height];
+    const usable = fourNumbers(corners) && corners[2] > corners[0] && corners[3] > corners[1];
+    if (!usable) {
+      throw engineError(
+        "masterBadPageBox",
+        { page: i + 1, box: `[${corners.map(String).join(" ")}]`, file: masterPath },
+        locale,
+      );
+    }
+  });
+}
+
+/**
  * Creates the output page of slot `index` and draws its master form. With a Preview box
  * configuration of the master's size, the page takes the configuration's crop, trim, art and bleed
  * boxes.
@@ -180,6 +199,8 @@ export type PageEditor = (copy: number, masterPage: number) => void | Promise<vo
 export interface EmptyPdfOptions {
   /** The output's drawing object; the caller finishes it. */
   doc: Recipe;
+  /** The language of the render's messages; "en_US" when absent. */
+  locale?: string;
   io?: PdfIo;
   pageConfig?: PageBoxConfig | null;
   editPage?: PageEditor;
@@ -198,6 +219,7 @@ export async function emptyPDF(
   const io = options.io ?? options.doc.io;
   const cache = readMaster(masterPath, io);
   const slots = makeMasterXObjects(options.doc, masterPath, cache);
+  assertUsableSlots(slots, masterPath, options.locale ?? "en_US");
   let written = 0;
   for (let copy = 0; copy < copies; copy++) {
     for (let p = 1; p <= cache.pageCount; p++) {

@@ -8,7 +8,7 @@ import { checkImageFile, type ImageFault } from "../shared-utils/imageUtils.js";
 import { assertRegularInputFile } from "../shared-utils/regularFile.js";
 import type { DesignObject } from "../shared-utils/types.js";
 import { type AssetResolvers, defaultAssetResolvers } from "./pdf.service.core.assets.js";
-import { engineError, engineText } from "./pdf.service.core.messages.js";
+import { elementLabel, engineError, engineText } from "./pdf.service.core.messages.js";
 import {
   dpiFactor,
   type ElementOptions,
@@ -67,14 +67,6 @@ export function boundColumn(element: DesignObject, fields: readonly string[]): n
 }
 
 const fieldName = (element: DesignObject): string => (typeof element.field === "string" ? element.field : "");
-
-/** How messages name an element: its field, else its name, else its id. */
-function elementLabel(element: DesignObject): string {
-  for (const v of [element.field, element.name, element.id]) {
-    if ((typeof v === "string" && v !== "") || typeof v === "number") return String(v);
-  }
-  return "";
-}
 
 /** What the gate remembers for one render: resolved values and files already checked. */
 interface GateMemo {

@@ -265,6 +265,7 @@ async function renderJob(request: RenderRequest, options: CreateAsyncOptions): P
     pageCount = await emptyPDF(request.masterPath, copies, request.span ?? null, {
       doc,
       io: jobDeps.io,
+      locale: request.locale ?? "en_US",
       pageConfig: request.pageConfig ?? null,
       editPage: async (copy, masterPage) => {
         if (lastSet !== copy && lastSet >= 0) options.onProgress?.({ completed: lastSet + 1, total: copies });
