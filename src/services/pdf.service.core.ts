@@ -255,9 +255,8 @@ async function renderJob(request: RenderRequest, options: CreateAsyncOptions): P
   };
 
   const defaults = pdfDefaults();
-  // Not a literal, so the options pass also where the drawing object does not know `partPath` yet.
-  const recipeOptions = { ...defaults, io: jobDeps.io, partPath: request.partPath };
-  const doc = new Recipe(request.outputPath, recipeOptions);
+  // The caller that names the part file removes it when the render is cut short.
+  const doc = new Recipe(request.outputPath, { ...defaults, io: jobDeps.io, partPath: request.partPath });
   const surface: ElementSurface = doc;
   let pageCount = 0;
   try {
