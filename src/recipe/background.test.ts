@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { qpdfCheck } from "../../test/fixtures/recipe-pdfcheck.js";
 import { fakeTextPage, type Op } from "../../test/fixtures/text-fakeWriter.js";
+import { Recipe } from "./index.js";
 import type { TextOptions } from "./text.js";
 
 // Field at the page point (0, 0), width 200, 20-pt text of 0.5-em characters, multiplier 1.4:
@@ -213,4 +215,62 @@ describe("rotation", () => {
         expect(m.slice(0, 4)).toEqual(doc._getTransformParams(-45, 120, -50, 0, 0).slice(0, 4));
     },
   );
+});
+
+describe("colour space of a real page", () => {
+  const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+
+  /** The page's content stream as text (written uncompressed). */
+  function pageStream(file: string): string {
+    const text = readFileSync(file, "latin1");
+    const streams = [...text.matchAll(/stream\r?\n([\s\S]*?)endstream/g)].map((m) => m[1]);
+    return streams.filter((s) => /\bTj\b|\bTJ\b/.test(s)).join("\n");
+  }
+
+  it.each<[string, Record<string, unknown>, RegExp, RegExp]>([
+    ["a named colour of a CMYK field", { colorspace: "cmyk", fill: "black" }, /0 0 0 1 k/, /\brg\b/],
+    [
+      "a colour number of a CMYK field",
+      { colorspace: "cmyk", fill: 0x000000ff },
+      /0 0 0 1 k/,
+      /\brg\b|\bg\b/,
+    ],
+    ["a CMYK document's field that names no space", { fill: "white" }, /0 0 0 0 k/, /\brg\b/],
+    [
+      "an RGB code in a CMYK field (its length tells)",
+      { colorspace: "cmyk", fill: "#f7d64b" },
+      /\brg\b/,
+      /\bk\b/,
+    ],
+  ])("fills %s in that space", (_label, field, wanted, unwanted) => {
+    const file = path.join(tmp, "cmyk.pdf");
+    const doc = new Recipe(file, { colorspace: "cmyk", compress: false });
+    doc.startPage({ width: 300, height: 200 });
+    const { fill, ...rest } = field;
+    doc.text("Boxed", 20, 20, {
+      font: "DejaVu Sans",
+      fontPath: DEJAVU,
+      fontSize: 16,
+      color: "%0,0,0,100",
+      ...rest,
+      configuredWidth: 200,
+      rtBackgroundStyle: { fill: fill as string },
+      textBox: {
+        width: 200,
+        height: 40,
+        lineHeight: 22.4,
+        literalLineHeight: 1.4,
+        textAlign: "left top",
+        padding: [0, 0, 0, 0],
+      },
+    } as TextOptions);
+    doc.end();
+    expect(qpdfCheck(file).ok).toBe(true);
+    const stream = pageStream(file);
+    // The background is the fill before the first text object.
+    const background = stream.slice(0, stream.indexOf("BT"));
+    expect(background).toMatch(/\bre\b/);
+    expect(background).toMatch(wanted);
+    expect(background).not.toMatch(unwanted);
+  });
 });

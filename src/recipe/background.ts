@@ -3,6 +3,7 @@
 // overflows, a field of several lines is filled behind its filled lines only, and a rotated
 // field's fill turns with its glyphs about the same point.
 import type { ColorModel, ColorValue } from "./colors.js";
+import { pdfNumber } from "./pdfWriter.js";
 import type { ColorSpaceName } from "./recipe.js";
 import { Recipe } from "./recipe.js";
 import type { LineMetrics, VerticalWord } from "./text.layout.js";
@@ -82,7 +83,15 @@ export function backgroundRects(geo: BackgroundGeometry, shrinkToText: boolean):
   return rects;
 }
 
-function fillModel(doc: Recipe, style: BackgroundStyle): ColorModel {
+/** The device space a background is read in: the field's own, else the document's. */
+function backgroundSpace(doc: Recipe, geo: BackgroundGeometry): ColorSpaceName {
+  // A spot-coloured text does not make its background a spot colour.
+  const own = geo.colorspace === "separation" ? undefined : geo.colorspace;
+  const space = own ?? doc.options.colorspace;
+  return space === "separation" ? "rgb" : space;
+}
+
+function fillModel(doc: Recipe, style: BackgroundStyle, colorspace: ColorSpaceName): ColorModel {
   const spot = style.backgroundSpotcolor;
   if (spot?.enabled) {
     return doc._transformColor(style.fill ?? undefined, {
@@ -91,7 +100,7 @@ function fillModel(doc: Recipe, style: BackgroundStyle): ColorModel {
       wantColorModel: true,
     });
   }
-  return doc._transformColor(style.fill ?? undefined, { wantColorModel: true });
+  return doc._transformColor(style.fill ?? undefined, { colorspace, wantColorModel: true });
 }
 
 /** Paints one rectangle straight into the page's content stream, turned about the glyph origin. */
@@ -101,13 +110,15 @@ export function drawTextBoxX(
   style: BackgroundStyle,
   geo: BackgroundGeometry,
 ): void {
-  const model = fillModel(doc, style);
+  for (const key of ["x", "y", "width", "height"] as const) pdfNumber(rect[key], `the background's ${key}`);
+  const t = isTurned(geo.rotation)
+    ? doc._getTransformParams(geo.rotation, geo.originX, geo.originY, -geo.originX, -geo.originY)
+    : null;
+  if (t) for (const v of t) pdfNumber(v, "the background's rotation");
+  const model = fillModel(doc, style, backgroundSpace(doc, geo));
   const ctx = doc.pageContext;
   ctx.q();
-  if (isTurned(geo.rotation)) {
-    const t = doc._getTransformParams(geo.rotation, geo.originX, geo.originY, -geo.originX, -geo.originY);
-    ctx.cm(t[0], t[1], t[2], t[3], t[4], t[5]);
-  }
+  if (t) ctx.cm(t[0], t[1], t[2], t[3], t[4], t[5]);
   if (model.colorspace === "separation") {
     Color.fill(ctx, model, doc.pageResources());
     ctx.re(rect.x, rect.y, rect.width, rect.height).f();
@@ -134,6 +145,7 @@ export function drawTextBox(
     rotation: turned ? geo.rotation : undefined,
     rotationOrigin: turned ? [geo.originX, geo.originY] : null,
     fill: style.fill ?? undefined,
+    colorspace: backgroundSpace(doc, geo),
   });
 }
 

@@ -139,6 +139,19 @@ describe("image forms", () => {
 
 type PdfObject = { value?: Record<string, unknown>; stream?: { dict: Record<string, unknown> } };
 
+/** Image XObjects in the file, soft masks not counted: one per picture embedded. */
+function imageCount(file: string): number {
+  const run = spawnSync("qpdf", ["--json=2", "--json-key=qpdf", file], {
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  expect(run.status).toBe(0);
+  const objects = (JSON.parse(run.stdout) as { qpdf: [unknown, Record<string, PdfObject>] }).qpdf[1];
+  const images = Object.entries(objects).filter(([, o]) => o.stream?.dict?.["/Subtype"] === "/Image");
+  const masks = new Set(images.map(([, o]) => String(o.stream?.dict?.["/SMask"] ?? "")));
+  return images.filter(([key]) => !masks.has(key.replace(/^obj:/, ""))).length;
+}
+
 /** Per page, the object references of the forms named in its resources, read by qpdf. */
 function pageForms(file: string): string[][] {
   const run = spawnSync("qpdf", ["--json=2", "--json-key=pages", "--json-key=qpdf", file], {
@@ -182,23 +195,35 @@ describe("image form cache bound", () => {
     }
     expect(many.xObjects).toHaveLength(IMAGE_FORM_CACHE_SIZE);
     expect(new Set(ids).size).toBe(files.length);
-    // The last file is still cached; the first was dropped and gets a new form.
+    // The last file is still cached; the first was let go from the cache and is placed again
+    // from its form in the file, its picture not embedded a second time.
     many.startPage({ width: 300, height: 200 });
     many.image(files[files.length - 1], 20, 20, { width: 100 });
     many.image(files[0], 150, 20, { width: 100 });
     expect(many.xObjects).toHaveLength(IMAGE_FORM_CACHE_SIZE);
     expect(many.xObjects.at(-2)?.id).toBe(ids[ids.length - 1]);
     const again = many.xObjects.at(-1)?.id;
-    expect(ids).not.toContain(again);
+    expect(again).toBe(ids[0]);
+    // A second round through every file embeds nothing new.
+    for (const file of files) {
+      many.startPage({ width: 300, height: 200 });
+      many.image(file, 20, 20, { width: 50 });
+    }
     many.end();
+    expect(imageCount(out)).toBe(files.length);
 
     expect(qpdfCheck(out)).toMatchObject({ ok: true });
     const forms = pageForms(out);
-    expect(forms).toHaveLength(files.length + 1);
+    expect(forms).toHaveLength(2 * files.length + 1);
     forms.slice(0, files.length).forEach((refs, i) => {
       expect(refs).toEqual([`${ids[i]} 0 R`]);
     });
     expect([...forms[files.length]].sort()).toEqual([`${ids[ids.length - 1]} 0 R`, `${again} 0 R`].sort());
+    forms.slice(files.length + 1).forEach((refs, i) => {
+      expect(refs).toEqual([`${ids[i]} 0 R`]);
+    });
+    // The reused form drawn at half its size.
+    expect(inkShare(renderGray(out, 2 * files.length + 1), 21, 21, 48, 23)).toBeGreaterThan(0.95);
     for (const page of [1, files.length, files.length + 1]) {
       expect(inkShare(renderGray(out, page), 22, 22, 96, 46)).toBeGreaterThan(0.95);
     }

@@ -1,7 +1,8 @@
 // Image files (JPEG, PNG) drawn through a cached form per file and opacity, reused across pages.
 import { type DrawOptions, withOptions } from "./pathOptions.js";
+import { pdfNumber } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
-import type { xObjectForm } from "./xObjectForm.js";
+import { xObjectForm } from "./xObjectForm.js";
 
 export interface ImageOptions extends DrawOptions {
   scale?: number;
@@ -53,15 +54,18 @@ export const IMAGE_FORM_CACHE_SIZE = 256;
 
 // The image forms by name, beside the document's list of them: a render places thousands of
 // distinct images (a QR code per record), and scanning the list for each grew with their square.
-// Both are bounded, so a distinct image per record costs no memory for the rest of the render; a
-// dropped form stays valid in the file, and placing its image again simply makes a new one.
+// The list and its map are bounded; what outlives them is the id and size of every form written,
+// by name, so an image placed again after its form was let go reuses the form in the file instead
+// of embedding its pixels a second time. A written form costs a few numbers.
 const formsByName = new WeakMap<Recipe, Map<string, xObjectForm>>();
 const keyOfForm = new WeakMap<xObjectForm, string>();
+const writtenByName = new WeakMap<Recipe, Map<string, { id: number; width: number; height: number }>>();
 
 function cachedForm(doc: Recipe, key: string): xObjectForm | undefined {
   const form = formsByName.get(doc)?.get(key);
+  if (form === undefined) return writtenForm(doc, key);
   // A form renamed since it was made no longer answers to its old name.
-  if (form === undefined || form.get("name") !== key) return undefined;
+  if (form.get("name") !== key) return undefined;
   // `xObjects` runs from the least to the most recently placed form.
   const at = doc.xObjects.lastIndexOf(form);
   if (at >= 0 && at < doc.xObjects.length - 1) {
@@ -71,12 +75,28 @@ function cachedForm(doc: Recipe, key: string): xObjectForm | undefined {
   return form;
 }
 
+/** A form written earlier in this file and since let go from the cache, taken back into it. */
+function writtenForm(doc: Recipe, key: string): xObjectForm | undefined {
+  const written = writtenByName.get(doc)?.get(key);
+  if (!written) return undefined;
+  const form = xObjectForm.written(doc.writer, written.id, written.width, written.height);
+  form.set("type", "image").set("name", key).set("width", written.width).set("height", written.height);
+  rememberForm(doc, key, form);
+  return form;
+}
+
 function rememberForm(doc: Recipe, key: string, form: xObjectForm): void {
   let byName = formsByName.get(doc);
   if (!byName) {
     byName = new Map();
     formsByName.set(doc, byName);
   }
+  let written = writtenByName.get(doc);
+  if (!written) {
+    written = new Map();
+    writtenByName.set(doc, written);
+  }
+  written.set(key, { id: form.id, width: form.get("width") as number, height: form.get("height") as number });
   byName.set(key, form);
   keyOfForm.set(form, key);
   doc.xObjects.push(form);
@@ -121,6 +141,8 @@ Recipe.prototype.image = function (
   options: ImageOptions = {},
 ): Recipe {
   const { width, height, offsetX, offsetY } = this._getImgOffset(path, options);
+  pdfNumber(width, "image width");
+  pdfNumber(height, "image height");
   const { nx, ny } = this._calibrateCoordinate(x, y, offsetX, offsetY);
   // `width` and `height` of the image options are the picture's size, not a line width.
   const { width: _w, height: _h, ...drawing } = options ?? {};

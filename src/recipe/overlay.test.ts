@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { pdfFromObjects } from "../../scripts/lib/pdfFromObjects.js";
 import { expectInkOnlyIn, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
 import { type OverlayOptions, Recipe } from "./index.js";
 import { type PdfBox, type PdfContentContext, pdfIo } from "./pdfWriter.js";
@@ -159,6 +160,26 @@ describe("overlay placement", () => {
 
   it("lets a missing source's error through", () => {
     expect(() => doc.overlay(path.join(dir, "missing.pdf"), 0, 0, {})).toThrow();
+  });
+
+  it("refuses a source whose page the writer cannot copy, naming its role, and the file still ends sound", () => {
+    // Copied as a form, a page whose /Contents is no stream leaves the writer to crash on finishing.
+    const bad = path.join(dir, "contents-dict.pdf");
+    writeFileSync(
+      bad,
+      pdfFromObjects([
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 50 40] /Contents 4 0 R >>",
+        "<< /Foo 1 >>",
+      ]),
+    );
+    expect(() => doc.overlay(bad, 0, 0, { role: "PDF in field Insert" })).toThrow(
+      expect.objectContaining({ name: "PdfInputError", key: "pdfInputDamaged", role: "PDF in field Insert" }),
+    );
+    doc.overlay(small, 0, 0, {});
+    doc.end();
+    expect(qpdfCheck(path.join(dir, "out.pdf")).ok).toBe(true);
   });
 });
 

@@ -2,9 +2,9 @@
 // anchor and optionally cut to a source rectangle. Each source file is read once per drawing
 // object and each (file, page, source rectangle) becomes one form that every placement reuses, so
 // a long job neither re-reads its inserts nor writes them again for every record.
-import { PAGE_BOX } from "./pdfWriter.js";
+import { isPdfNumber, PAGE_BOX, pdfNumber } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
-import { getTransformParams } from "./transforms.js";
+import { getTransformParams, type Matrix } from "./transforms.js";
 import { xObjectForm } from "./xObjectForm.js";
 
 export interface OverlayOptions {
@@ -21,6 +21,8 @@ export interface OverlayOptions {
   rotationOrigin?: [number, number] | null;
   /** [x0, y0, x1, y1] in the source page's coordinates: only this part is shown. */
   sourceRect?: [number, number, number, number] | null;
+  /** What the source is to the user ("PDF in field Logo"), named when the file is refused. */
+  role?: string;
 }
 
 declare module "./recipe.js" {
@@ -31,7 +33,7 @@ declare module "./recipe.js" {
 }
 
 function finite(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
+  return isPdfNumber(v);
 }
 
 function formKeyOf(sourceKey: string, page: number, rect: readonly number[] | null): string {
@@ -55,8 +57,10 @@ Recipe.prototype.overlay = function (
   } else if (xOrOptions && typeof xOrOptions === "object") {
     options = xOrOptions;
   }
+  pdfNumber(x, "overlay x");
+  pdfNumber(y, "overlay y");
 
-  const table = this.read(path);
+  const table = this.read(path, options.role);
   const asked = options.page;
   const page =
     Number.isInteger(asked) && (asked as number) >= 1 && (asked as number) <= table.pages
@@ -73,7 +77,8 @@ Recipe.prototype.overlay = function (
   let shiftX = -entry.x0;
   let shiftY = -entry.y0;
   if (rect) {
-    if (!rect.every(finite) || !(rect[2] - rect[0] > 0) || !(rect[3] - rect[1] > 0)) {
+    for (const [i, v] of rect.entries()) pdfNumber(v, `overlay sourceRect[${i}]`);
+    if (!(rect[2] - rect[0] > 0) || !(rect[3] - rect[1] > 0)) {
       throw new Error(`overlay: source rectangle [${rect.join(", ")}] of '${path}' has zero dimensions`);
     }
     w = rect[2] - rect[0];
@@ -84,7 +89,8 @@ Recipe.prototype.overlay = function (
 
   const target = this.metadata[this.pageNumber];
   if (!target) throw new Error("Recipe: no page is open for drawing");
-  let sx = finite(options.scale) ? options.scale : 1;
+  let sx =
+    options.scale === undefined || options.scale === null ? 1 : pdfNumber(options.scale, "overlay scale");
   let sy = sx;
   if (options.fitWidth) {
     sx = target.width / w;
@@ -107,18 +113,26 @@ Recipe.prototype.overlay = function (
     sy = -sy;
   }
 
-  const formId = overlayForm(this, path, page, rect, w, h, shiftX, shiftY);
-  const ctx = this.pageContext;
-  const name = this.pageResources().addFormXObjectMapping(formId);
-  ctx.q();
+  // The matrices are made and checked before anything is written.
+  const matrices: Array<[Matrix, string]> = [];
   const rotation = finite(options.rotation) ? options.rotation : 0;
   if (rotation !== 0) {
     const origin = Array.isArray(options.rotationOrigin) ? options.rotationOrigin : [x, y];
-    const { nx: px, ny: py } = this._calibrateCoordinate(origin[0], origin[1]);
-    const m = getTransformParams(rotation, px, py, -px, -py);
-    ctx.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
+    const { nx: px, ny: py } = this._calibrateCoordinate(
+      pdfNumber(origin[0], "overlay rotationOrigin x"),
+      pdfNumber(origin[1], "overlay rotationOrigin y"),
+    );
+    matrices.push([getTransformParams(rotation, px, py, -px, -py), "the overlay's rotation"]);
   }
-  ctx.cm(sx, 0, 0, sy, ex, ey).doXObject(name).Q();
+  matrices.push([[sx, 0, 0, sy, ex, ey], "the overlay's scale and position"]);
+  for (const [m, what] of matrices) for (const v of m) pdfNumber(v, what);
+
+  const formId = overlayForm(this, path, options.role, page, rect, w, h, shiftX, shiftY);
+  const ctx = this.pageContext;
+  const name = this.pageResources().addFormXObjectMapping(formId);
+  ctx.q();
+  for (const [m] of matrices) ctx.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
+  ctx.doXObject(name).Q();
   return this;
 };
 
@@ -126,6 +140,7 @@ Recipe.prototype.overlay = function (
 function overlayForm(
   doc: Recipe,
   path: string,
+  role: string | undefined,
   page: number,
   rect: readonly number[] | null,
   w: number,
@@ -142,7 +157,7 @@ function overlayForm(
     const pageKey = formKeyOf(sourceKey, page, null);
     let pageFormId = doc.sourcePageForms.get(pageKey);
     if (pageFormId === undefined) {
-      pageFormId = doc.copyingContextFor(path).createFormXObjectFromPDFPage(page - 1, PAGE_BOX.media);
+      pageFormId = doc.copyingContextFor(path, role).createFormXObjectFromPDFPage(page - 1, PAGE_BOX.media);
       doc.sourcePageForms.set(pageKey, pageFormId);
     }
     const form = new xObjectForm(doc.writer, w, h);

@@ -1,7 +1,7 @@
 // The normalised drawing options every drawing operation works from. Bad values are replaced,
 // never refused.
 import { blackOf, type ColorModel, type ColorValue } from "./colors.js";
-import type { PdfUsedFont } from "./pdfWriter.js";
+import { isPdfNumber, type PdfUsedFont } from "./pdfWriter.js";
 import { type ColorSpaceName, Recipe } from "./recipe.js";
 import type { xObjectForm } from "./xObjectForm.js";
 
@@ -97,8 +97,10 @@ export function lineJoin(name: unknown): number {
   return typeof name === "string" && name in LINE_JOINS ? LINE_JOINS[name] : 1;
 }
 
+// A number beyond what a content stream holds (1e308 from a damaged design) counts as absent, so
+// the option's default applies, as for any other bad value.
 function isNumber(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
+  return isPdfNumber(v);
 }
 
 /** A positive value stays, a negative one becomes 1, anything else (0 included) is absent. */

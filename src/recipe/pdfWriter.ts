@@ -4,10 +4,30 @@
 // Readers are opened over an in-memory copy of the file: the library's readers have no close
 // operation and hold their file handle until they are reclaimed, so a reader on a file stream
 // would tie up one handle per opened file for as long as the garbage collector pleases.
-import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { PdfInputError, readCheckedPdf } from "./pdfCheck.js";
 
 export type PdfBox = [number, number, number, number];
+
+/**
+ * The largest magnitude this program writes as a coordinate, size or matrix entry: a thousand
+ * times the largest page a PDF may have. The writer prints numbers in plain digits and NaN or
+ * Infinity as "nan" and "inf", none of which readers take beyond their own bounds.
+ */
+export const MAX_PDF_NUMBER = 1e7;
+
+/** Whether the value is a number a content stream can hold. */
+export function isPdfNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_PDF_NUMBER;
+}
+
+/** The value when a content stream can hold it; otherwise a RangeError that names it. */
+export function pdfNumber(value: unknown, what: string): number {
+  if (isPdfNumber(value)) return value;
+  throw new RangeError(
+    `${what} is ${String(value)}, not a number within ±${MAX_PDF_NUMBER} that a PDF can hold`,
+  );
+}
 
 /** Fill, stroke or clip options of the library's own shape drawers. */
 export interface PdfShapeOptions {
@@ -235,8 +255,31 @@ export function tiePagesToReader(reader: PdfReader): PdfReader {
   return reader;
 }
 
-function sourceStream(path: string): unknown {
-  return new (lib().PDFRStreamForBuffer)(readFileSync(path));
+/** What a PDF input is called in messages when its opener names no role. */
+export const DEFAULT_PDF_ROLE = "PDF file";
+
+// Every source is checked before the library parses it (see pdfCheck.ts): some malformed files
+// abort the process or poison the writer.
+function sourceStream(path: string, role: string | undefined): unknown {
+  const bytes = readCheckedPdf(path, role ?? DEFAULT_PDF_ROLE);
+  const buffer = Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return new (lib().PDFRStreamForBuffer)(buffer);
+}
+
+/**
+ * Runs a library opening of a checked source; its refusal ("Unable to start parsing PDF file")
+ * becomes a `PdfInputError` that names the file and its role.
+ */
+function parsing<T>(path: string, role: string | undefined, open: (source: unknown) => T): T {
+  const source = sourceStream(path, role);
+  try {
+    return open(source);
+  } catch (err) {
+    const reason = `the PDF library cannot read it (${(err as Error).message})`;
+    throw new PdfInputError(path, role ?? DEFAULT_PDF_ROLE, "pdfInputDamaged", reason, { cause: err });
+  }
 }
 
 /**
@@ -252,19 +295,23 @@ export const pdfIo = {
     });
   },
   /**
-   * A reader over the whole file. Throws the library's error for a file that is not a PDF. Each
-   * page it parses keeps the reader reachable (see `tiePagesToReader`).
+   * A reader over the whole file. Each page it parses keeps the reader reachable (see
+   * `tiePagesToReader`). Each source opening takes the `role` of the file in messages ("master",
+   * "variable PDF", "PDF in field X") and throws a `PdfInputError` for a file it refuses to parse,
+   * the library's own error for one it cannot.
    */
-  openReader(path: string): PdfReader {
-    return tiePagesToReader(lib().createReader(sourceStream(path)));
+  openReader(path: string, role?: string): PdfReader {
+    return tiePagesToReader(parsing(path, role, (source) => lib().createReader(source)));
   },
   /** Appends every page of the source PDF, as it is, to the writer's file. */
-  appendPages(writer: PdfWriter, path: string): void {
-    (writer as unknown as WriterWithCopying).appendPDFPagesFromPDF(sourceStream(path));
+  appendPages(writer: PdfWriter, path: string, role?: string): void {
+    parsing(path, role, (source) => (writer as unknown as WriterWithCopying).appendPDFPagesFromPDF(source));
   },
   /** A context that copies pages of the source PDF into the writer's file. */
-  openCopyingContext(writer: PdfWriter, path: string): PdfCopyingContext {
-    return (writer as unknown as WriterWithCopying).createPDFCopyingContext(sourceStream(path));
+  openCopyingContext(writer: PdfWriter, path: string, role?: string): PdfCopyingContext {
+    return parsing(path, role, (source) =>
+      (writer as unknown as WriterWithCopying).createPDFCopyingContext(source),
+    );
   },
   /**
    * One form XObject per listed page (0-based) of the source, bounded by the box, through one
@@ -275,8 +322,9 @@ export const pdfIo = {
     path: string,
     box: number | PdfBox,
     pageIndexes: readonly number[],
+    role?: string,
   ): number[] {
-    const copying = pdfIo.openCopyingContext(writer, path);
+    const copying = pdfIo.openCopyingContext(writer, path, role);
     return pageIndexes.map((index) => copying.createFormXObjectFromPDFPage(index, box));
   },
 };

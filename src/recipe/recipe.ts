@@ -7,6 +7,7 @@ import { renameSync, statSync, unlinkSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { FontRegistry } from "./fonts.registry.js";
 import {
+  isPdfNumber,
   type PdfBox,
   type PdfContentContext,
   type PdfCopyingContext,
@@ -49,6 +50,8 @@ export interface RecipeOptions {
   mode?: "write" | "read";
   /** File openings; tests count or replace them. */
   io?: PdfIo;
+  /** Read mode: what the PDF is to the user ("master"), named when it is refused. */
+  role?: string;
   /**
    * Write mode: the file written until `end` renames it to the output path. It must lie in the
    * output's folder, so the rename stays atomic; `${path}.part-<hex>` when absent.
@@ -106,7 +109,7 @@ function boxOf(input: PdfBox | { width: number; height: number }): PdfBox {
 }
 
 function finiteBox(box: PdfBox): boolean {
-  return box.every((v) => typeof v === "number" && Number.isFinite(v)) && box[2] > box[0] && box[3] > box[1];
+  return box.every(isPdfNumber) && box[2] > box[0] && box[3] > box[1];
 }
 
 function normalisedRotate(value: unknown): number {
@@ -323,13 +326,16 @@ export class Recipe {
     return this;
   }
 
-  /** Page count and each page's media-box size of a PDF; each file is read once per drawing object. */
-  read(path: string): PdfPageTable {
+  /**
+   * Page count and each page's media-box size of a PDF; each file is read once per drawing object.
+   * `role` names the file in the error of a refused file ("PDF in field Logo").
+   */
+  read(path: string, role?: string): PdfPageTable {
     if (this.mode === "read" && path === this.path) {
       if (!this.ownTable) this.ownTable = tableOf(this.ownReader());
       return this.ownTable;
     }
-    return this.sourcePdf(path).table;
+    return this.sourcePdf(path, role).table;
   }
 
   /** Size and rotation of a 1-based page of the document's own PDF. */
@@ -417,7 +423,7 @@ export class Recipe {
   }
 
   private ownReader(): PdfReader {
-    if (!this.sourceReader) this.sourceReader = this.io.openReader(this.path);
+    if (!this.sourceReader) this.sourceReader = this.io.openReader(this.path, this.options.role);
     return this.sourceReader;
   }
 
@@ -426,14 +432,14 @@ export class Recipe {
    * copying context, of which only the few most recent stay open. Keyed by path, size and
    * modification time, so a file replaced during the render is read afresh.
    */
-  sourcePdf(path: string): SourcePdf & { copying: PdfCopyingContext | null } {
+  sourcePdf(path: string, role?: string): SourcePdf & { copying: PdfCopyingContext | null } {
     const key = sourceKey(path);
     let source = this.sources.get(key);
     if (!source) {
       if (this.mode === "read") {
-        source = { table: tableOf(this.io.openReader(path)), copying: null };
+        source = { table: tableOf(this.io.openReader(path, role)), copying: null };
       } else {
-        const copying = this.io.openCopyingContext(this.writer, path);
+        const copying = this.io.openCopyingContext(this.writer, path, role);
         source = { table: tableOf(copying.getSourceDocumentParser()), copying };
       }
       this.sources.set(key, source);
@@ -448,11 +454,11 @@ export class Recipe {
   }
 
   /** A copying context of the source, opened again when it was let go. */
-  copyingContextFor(path: string): PdfCopyingContext {
+  copyingContextFor(path: string, role?: string): PdfCopyingContext {
     const key = sourceKey(path);
-    const source = this.sourcePdf(path);
+    const source = this.sourcePdf(path, role);
     if (!source.copying) {
-      source.copying = this.io.openCopyingContext(this.writer, path);
+      source.copying = this.io.openCopyingContext(this.writer, path, role);
       this.trimOpenSources(key);
     }
     // Most recently used last, so the oldest open context is the one let go.

@@ -224,3 +224,91 @@ describe("rectangle", () => {
     expect(inkShare(raster, 110, 110, 20, 20)).toBe(0);
   });
 });
+
+describe("numbers no PDF can hold", () => {
+  const image = path.resolve(import.meta.dirname, "../../examples/images/grace.png");
+  const source = (): string => {
+    const file = path.join(dir, "source.pdf");
+    const src = new Recipe(file);
+    src.startPage({ width: 50, height: 40 });
+    src.end();
+    return file;
+  };
+  type Draw = (d: Recipe) => void;
+
+  // Each is refused with a RangeError naming the value, before anything is written.
+  it.each<[string, Draw, RegExp]>([
+    ["an image at x 1e308", (d) => d.image(image, 1e308, 10, { width: 20 }), /x is 1e\+308/],
+    ["an image at y NaN", (d) => d.image(image, 10, Number.NaN, { width: 20 }), /y is NaN/],
+    ["an image 1e308 wide", (d) => d.image(image, 10, 10, { width: 1e308 }), /image width is 1e\+308/],
+    [
+      "a rectangle of infinite width",
+      (d) => d.rectangle(10, 10, Number.POSITIVE_INFINITY, 5),
+      /rectangle width is Infinity/,
+    ],
+    [
+      "a rectangle skewed by 90°",
+      (d) => d.rectangle(10, 10, 5, 5, { fill: "#000000", skewX: 90 }),
+      /slant of skewX 90/,
+    ],
+    [
+      "a rectangle skewed by NaN",
+      (d) => d.rectangle(10, 10, 5, 5, { fill: "#000000", skewY: Number.NaN }),
+      /skewY is NaN/,
+    ],
+    [
+      "a rotation about a pivot at NaN",
+      (d) => d.rectangle(10, 10, 5, 5, { fill: "#000000", rotation: 45, rotationOrigin: [Number.NaN, 0] }),
+      /rotationOrigin x is NaN/,
+    ],
+    ["an overlay at x 1e308", (d) => d.overlay(source(), 1e308, 0, {}), /overlay x is 1e\+308/],
+    [
+      "an overlay scaled by 1e308",
+      (d) => d.overlay(source(), 0, 0, { scale: 1e308 }),
+      /overlay scale is 1e\+308/,
+    ],
+    [
+      "an overlay cut to a rectangle 1e308 wide",
+      (d) => d.overlay(source(), 0, 0, { sourceRect: [0, 0, 1e308, 10] }),
+      /sourceRect\[2\] is 1e\+308/,
+    ],
+    ["a page 1e308 wide", (d) => d.startPage([0, 0, 1e308, 100]), /bad page box/],
+  ])("refuses %s and leaves a file qpdf accepts", (_label, draw, message) => {
+    expect(() => draw(doc)).toThrow(
+      expect.objectContaining({ name: "RangeError", message: expect.stringMatching(message) }),
+    );
+    doc.rectangle(1, 1, 5, 5, { fill: "#000000" });
+    doc.end();
+    const check = qpdfCheck(path.join(dir, "out.pdf"));
+    expect(check.ok, check.output).toBe(true);
+  });
+
+  // Options with a default take it instead.
+  it.each<[string, Draw]>([
+    ["a line 1e308 wide", (d) => d.rectangle(10, 10, 50, 40, { stroke: "#000000", lineWidth: 1e308 })],
+    ["a dash of 1e308", (d) => d.rectangle(10, 10, 50, 40, { stroke: "#000000", dash: [1e308, 2] })],
+    [
+      "a dash phase of 1e308",
+      (d) => d.rectangle(10, 10, 50, 40, { stroke: "#000000", dash: [3, 2], dashPhase: 1e308 }),
+    ],
+    [
+      "a miter limit of Infinity",
+      (d) => d.rectangle(10, 10, 50, 40, { stroke: "#000000", miterLimit: Number.POSITIVE_INFINITY }),
+    ],
+    ["a rotation of 1e400", (d) => d.rectangle(10, 10, 50, 40, { fill: "#000000", rotation: "1e400" })],
+    [
+      "an opacity of 1e308",
+      (d) => d.rectangle(10, 10, 50, 40, { fill: [Number.NaN, -5, 1e308], opacity: 1e308 }),
+    ],
+    [
+      "colours that are no colours",
+      (d) => d.rectangle(10, 10, 50, 40, { fill: Number.NaN, stroke: "#12zz56" }),
+    ],
+  ])("draws %s with the option's default", (_label, draw) => {
+    draw(doc);
+    doc.end();
+    const check = qpdfCheck(path.join(dir, "out.pdf"));
+    expect(check.ok, check.output).toBe(true);
+    expect(inkShare(renderGray(path.join(dir, "out.pdf")), 10, 10, 50, 40)).toBeGreaterThan(0);
+  });
+});

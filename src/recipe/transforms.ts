@@ -1,7 +1,7 @@
 // Transform matrices, the placement of form XObjects on the page, and rectangles. Every page
 // transform of a placement goes through the four context operations here.
 import type { DrawOptions, PathOptions } from "./pathOptions.js";
-import type { PdfContentContext } from "./pdfWriter.js";
+import { isPdfNumber, type PdfContentContext, pdfNumber } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
 import { Color, xObjectForm } from "./xObjectForm.js";
 
@@ -57,11 +57,13 @@ export function getDistance(p: readonly [number, number], q: readonly [number, n
 
 /** A dash pattern the writer can take: non-negative numbers, not all zero (else a solid line). */
 function usableDash(dash: readonly unknown[]): number[] {
-  const numbers = dash.filter((v): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0);
+  const numbers = dash.filter((v): v is number => isPdfNumber(v) && v >= 0);
   return numbers.length === dash.length && numbers.some((v) => v > 0) ? numbers : [];
 }
 
-function cm(ctx: PdfContentContext, m: Matrix): void {
+/** Writes a `cm`; a matrix with an entry no PDF can hold throws, naming what made it. */
+export function cm(ctx: PdfContentContext, m: Matrix, what: string): void {
+  for (const v of m) pdfNumber(v, what);
   ctx.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
 }
 
@@ -108,18 +110,20 @@ Recipe.prototype._setRotationContext = function (
   y: number,
   options: PlacementOptions,
 ): void {
-  const deltaY = typeof options.deltaY === "number" ? options.deltaY : 0;
+  const deltaY = isPdfNumber(options.deltaY) ? options.deltaY : 0;
   const rotation =
     typeof options.rotation === "number" && Number.isFinite(options.rotation) ? options.rotation : 0;
   const ty = y - deltaY;
   if (rotation === 0) {
-    cm(context, [1, 0, 0, 1, x, ty]);
+    cm(context, [1, 0, 0, 1, x, ty], "the position");
     return;
   }
   let px: number;
   let py: number;
   const origin = options.rotationOrigin;
   if (Array.isArray(origin)) {
+    pdfNumber(origin[0], "rotationOrigin x");
+    pdfNumber(origin[1], "rotationOrigin y");
     if (options.useGivenCoords) [px, py] = origin;
     else {
       const { nx, ny } = this._calibrateCoordinate(origin[0], origin[1]);
@@ -130,20 +134,23 @@ Recipe.prototype._setRotationContext = function (
     px = options.originX ?? 0;
     py = options.originY ?? 0;
   }
-  cm(context, getTransformParams(rotation, px, py, x - px, ty - py));
+  cm(context, getTransformParams(rotation, px, py, x - px, ty - py), "the rotation");
 };
 
 Recipe.prototype._setSkewContext = (context: PdfContentContext, options: PlacementOptions): void => {
   if (options.skewX === undefined && options.skewY === undefined) return;
-  const tan = (deg: number | undefined) =>
-    typeof deg === "number" && deg !== 0 ? Math.tan((deg * Math.PI) / 180) : 0;
-  cm(context, clean([1, tan(options.skewX), tan(options.skewY), 1, 0, 0]));
+  // A skew of ±90° (or a value that is no number) slants without bound.
+  const tan = (deg: unknown, what: string): number => {
+    if (deg === undefined || deg === 0) return 0;
+    return pdfNumber(Math.tan((pdfNumber(deg, what) * Math.PI) / 180), `the slant of ${what} ${String(deg)}`);
+  };
+  cm(context, clean([1, tan(options.skewX, "skewX"), tan(options.skewY, "skewY"), 1, 0, 0]), "the skew");
 };
 
 Recipe.prototype._setScalingTransform = (context: PdfContentContext, options: PlacementOptions): void => {
   const ratio = options.ratio;
   if (!Array.isArray(ratio)) return;
-  cm(context, [ratio[0], 0, 0, ratio[1], 0, 0]);
+  cm(context, [ratio[0], 0, 0, ratio[1], 0, 0], "the scale of a reused form");
 };
 
 Recipe.prototype._setFlipContext = (
@@ -152,9 +159,9 @@ Recipe.prototype._setFlipContext = (
   height: number,
   options: PlacementOptions,
 ): void => {
-  if (options.flipX && options.flipY) cm(context, [-1, 0, 0, -1, width, height]);
-  else if (options.flipX) cm(context, [-1, 0, 0, 1, width, 0]);
-  else if (options.flipY) cm(context, [1, 0, 0, -1, 0, height]);
+  if (options.flipX && options.flipY) cm(context, [-1, 0, 0, -1, width, height], "the flip");
+  else if (options.flipX) cm(context, [-1, 0, 0, 1, width, 0], "the flip");
+  else if (options.flipY) cm(context, [1, 0, 0, -1, 0, height], "the flip");
 };
 
 Recipe.prototype._drawObject = (
@@ -166,6 +173,26 @@ Recipe.prototype._drawObject = (
   options: PlacementOptions & { xObject?: xObjectForm },
   callback?: DrawCallback,
 ): xObjectForm => {
+  // Everything is checked before anything is written, so a refused placement leaves the page and
+  // the file as they were: the page transforms are made first and written after the form.
+  pdfNumber(x, "x");
+  pdfNumber(y, "y");
+  pdfNumber(width, "width");
+  pdfNumber(height, "height");
+  const placement: Matrix[] = [];
+  const recorder = {
+    cm(a: number, b: number, c: number, d: number, e: number, f: number) {
+      placement.push([a, b, c, d, e, f]);
+      return recorder;
+    },
+  } as unknown as PdfContentContext;
+  doc._setRotationContext(recorder, x, y, options);
+  doc._setSkewContext(recorder, options);
+  // The flip mirrors inside the placed width × height box, so it comes before the ratio that
+  // maps a reused form's own size onto that box.
+  doc._setFlipContext(recorder, width, height, options);
+  doc._setScalingTransform(recorder, options);
+
   let form = options.xObject;
   if (!form) {
     doc.pauseContext();
@@ -187,12 +214,7 @@ Recipe.prototype._drawObject = (
   const page = doc.pageContext;
   const name = doc.pageResources().addFormXObjectMapping(form.id);
   page.q();
-  doc._setRotationContext(page, x, y, options);
-  doc._setSkewContext(page, options);
-  // The flip mirrors inside the placed width × height box, so it comes before the ratio that
-  // maps a reused form's own size onto that box.
-  doc._setFlipContext(page, width, height, options);
-  doc._setScalingTransform(page, options);
+  for (const m of placement) page.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
   page.doXObject(name).Q();
   return form;
 };
@@ -205,6 +227,10 @@ Recipe.prototype.rectangle = function (
   height: number,
   options: DrawOptions = {},
 ): Recipe {
+  pdfNumber(x, "rectangle x");
+  pdfNumber(y, "rectangle y");
+  pdfNumber(width, "rectangle width");
+  pdfNumber(height, "rectangle height");
   // A design-frame position names the rectangle's top-left corner, as for images.
   const { nx, ny } = options.useGivenCoords ? { nx: x, ny: y } : this._calibrateCoordinate(x, y, 0, -height);
   const path = this._getPathOptions(options, nx, ny);

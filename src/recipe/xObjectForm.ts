@@ -1,7 +1,13 @@
 // The form XObject wrapper: content that needs its own transform, clip or graphics state is drawn
 // into a form, which is then placed on the page. Also the colour setters of content contexts.
 import type { ColorModel } from "./colors.js";
-import type { PdfContentContext, PdfFormXObject, PdfResources, PdfWriter } from "./pdfWriter.js";
+import {
+  type PdfContentContext,
+  type PdfFormXObject,
+  type PdfResources,
+  type PdfWriter,
+  pdfNumber,
+} from "./pdfWriter.js";
 
 /** What a content context needs to name a Separation colour space. */
 export type ColorSpaceNamer = Pick<PdfResources, "addColorSpaceMapping">;
@@ -78,12 +84,33 @@ export class xObjectForm {
   private native: PdfFormXObject | null;
 
   constructor(writer: PdfWriter, width: number, height: number) {
+    pdfNumber(width, "the form's width");
+    pdfNumber(height, "the form's height");
     this.writer = writer;
     this.width = width;
     this.height = height;
     this.native = writer.createFormXObject(0, 0, width, height);
     this.id = this.native.id;
     openForms.set(writer, (openForms.get(writer) ?? 0) + 1);
+  }
+
+  /**
+   * A form already written and ended, known by its id, to be placed again: it holds no content
+   * and takes no drawing.
+   */
+  static written(writer: PdfWriter, id: number, width: number, height: number): xObjectForm {
+    const form = Object.create(xObjectForm.prototype) as xObjectForm;
+    Object.assign(form as unknown as Record<string, unknown>, {
+      id,
+      width,
+      height,
+      writer,
+      props: new Map<string, unknown>(),
+      gsNames: null,
+      csNames: null,
+      native: null,
+    });
+    return form;
   }
 
   /** The writer's form object while its content is open. */
