@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pdfFromObjects } from "../scripts/lib/pdfFromObjects.js";
 import { setBaselineDeps } from "../src/services/data.service.baseline.js";
 import { create } from "../src/services/pdf.create.js";
 import { __resetBarcodeModule } from "../src/services/pdf.service.bar.js";
@@ -202,6 +203,112 @@ describe.skipIf(childEntry === null)("special files in a forked render child (co
       expect(r.message).toBe(
         `^The file in field '${field}' is not a regular file (a folder, a device or a pipe) <BR> ${file}`,
       );
+      expectNothingWritten(req);
+    },
+    40_000,
+  );
+});
+
+/** Hand-made PDFs the library would abort or fail on, and files that are no PDF at all. */
+function hostilePdfs(folder: string): Record<string, string> {
+  const page = (contents: string) => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792]${contents} >>`;
+  const write = (name: string, bytes: Buffer | string) => {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, bytes);
+    return file;
+  };
+  const sound = write(
+    "sound.pdf",
+    pdfFromObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      page(" /Contents 4 0 R"),
+      "<< /Length 0 >>\nstream\n\nendstream",
+    ]),
+  );
+  const encrypted = path.join(folder, "encrypted.pdf");
+  execFileSync("qpdf", ["--encrypt", "user", "owner", "256", "--", sound, encrypted]);
+  const loop = path.join(folder, "loop.pdf");
+  fs.symlinkSync(loop, loop);
+  fs.mkdirSync(path.join(folder, "folder.pdf"));
+  return {
+    countMinusOne: write(
+      "count.pdf",
+      pdfFromObjects([
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R] /Count -1 >>",
+        page(""),
+      ]),
+    ),
+    contentsNotStream: write(
+      "contents.pdf",
+      pdfFromObjects([
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+        page(" /Contents 4 0 R"),
+        "<< /Not /AStream >>",
+      ]),
+    ),
+    encrypted,
+    notPdf: write("text.pdf", "just some words\n"),
+    folder: path.join(folder, "folder.pdf"),
+    underAFile: path.join(sound, "inside.pdf"),
+    linkLoop: loop,
+  };
+}
+
+describe.skipIf(childEntry === null)("damaged and special PDFs in a forked render child (compiled)", () => {
+  const env = () => ({
+    ...process.env,
+    NODE_CONFIG_DIR: `${path.resolve(import.meta.dirname, "..", "dist", "apps", "zud", "assets", "config")}/`,
+  });
+  const kinds = [
+    "countMinusOne",
+    "contentsNotStream",
+    "encrypted",
+    "notPdf",
+    "folder",
+    "underAFile",
+    "linkLoop",
+  ];
+
+  it.each(kinds)(
+    "a %s master fails with one line naming the master",
+    async (kind) => {
+      const sub = fs.mkdtempSync(path.join(dir, "master-"));
+      const req = await e2eRequest(sub);
+      const file = hostilePdfs(sub)[kind];
+      req.masterPath = file;
+      const r = await serviceCreate(req, {
+        channel: () => forkRenderChannel(childEntry, env()),
+        timeoutMs: 30_000,
+      });
+      expect(r.childCrash).toBeUndefined();
+      expect(r.statusCode).toBe(-1);
+      expect(r.message).toMatch(/^\^The master cannot be (read|opened): .+ <BR> /);
+      expect(r.message?.endsWith(` <BR> ${file}`)).toBe(true);
+      expectNothingWritten(req);
+    },
+    40_000,
+  );
+
+  // A special file in a field is refused by the asset gate before any PDF check (above).
+  it.each(kinds.slice(0, 4))(
+    "a %s PDF in a field fails with one line naming the field",
+    async (kind) => {
+      const sub = fs.mkdtempSync(path.join(dir, "asset-"));
+      const req = await e2eRequest(sub);
+      const file = hostilePdfs(sub)[kind];
+      const insert = req.design.pages?.[0].objects?.find((o) => o.id === "insert");
+      Object.assign(insert ?? {}, { field: "Static insert", file });
+      const r = await serviceCreate(req, {
+        channel: () => forkRenderChannel(childEntry, env()),
+        timeoutMs: 30_000,
+      });
+      expect(r.childCrash).toBeUndefined();
+      expect(r.statusCode).toBe(-1);
+      expect(r.message).toMatch(/^\^The PDF in field Static insert cannot be (read|opened): .+ <BR> /);
+      expect(r.message?.endsWith(` <BR> ${file}`)).toBe(true);
       expectNothingWritten(req);
     },
     40_000,

@@ -37,14 +37,22 @@ export interface PageSlot extends PageBoxes {
   [key: string]: unknown;
 }
 
-/** The page count of a PDF; one reader per call. */
-export function getPageCount(path: string, io: PdfIo = pdfIo): number {
-  return io.openReader(path).getPagesCount();
+/** How messages name the master PDF. */
+export const MASTER_ROLE = "master";
+
+/** The page count of a PDF (the master unless `role` says otherwise); one reader per call. */
+export function getPageCount(path: string, io: PdfIo = pdfIo, role: string = MASTER_ROLE): number {
+  return io.openReader(path, role).getPagesCount();
 }
 
 /** The boxes of a page (0-based), as the reader resolves them (inherited, defaults); one reader per call. */
-export function getPageBoxes(path: string, pageIndex: number, io: PdfIo = pdfIo): PageBoxes {
-  const page = io.openReader(path).parsePage(pageIndex);
+export function getPageBoxes(
+  path: string,
+  pageIndex: number,
+  io: PdfIo = pdfIo,
+  role: string = MASTER_ROLE,
+): PageBoxes {
+  const page = io.openReader(path, role).parsePage(pageIndex);
   return {
     mediaBox: page.getMediaBox(),
     cropBox: page.getCropBox(),
@@ -86,7 +94,7 @@ export interface MasterCache {
 
 /** Reads the master: one reader for the count and `pageInfo`, one per page for its boxes. */
 export function readMaster(masterPath: string, io: PdfIo = pdfIo): MasterCache {
-  const master = new Recipe(masterPath, { mode: "read", io });
+  const master = new Recipe(masterPath, { mode: "read", io, role: MASTER_ROLE });
   const pageCount = master.read(masterPath).pages;
   const pages: MasterCache["pages"] = [];
   for (let p = 1; p <= pageCount; p++) {
@@ -107,7 +115,9 @@ export function makeMasterXObjects(
 ): PageSlot[] {
   const indexes = cache.pages.map((_, i) => i);
   const formIds =
-    indexes.length > 0 ? doc.io.createPageForms(doc.writer, masterPath, PAGE_BOX.media, indexes) : [];
+    indexes.length > 0
+      ? doc.io.createPageForms(doc.writer, masterPath, PAGE_BOX.media, indexes, MASTER_ROLE)
+      : [];
   return pageMap.map((m) => {
     const page = cache.pages[m];
     if (m < 0 || !page) {

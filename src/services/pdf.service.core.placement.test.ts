@@ -25,7 +25,7 @@ function fakes(existing: string[]) {
     if (existing.includes(f)) return "1|1";
     throw Object.assign(new Error(`ENOENT: ${f}`), { code: "ENOENT" });
   };
-  setPlacementDeps({ assets, checkFile, checkImage: async () => null });
+  setPlacementDeps({ assets, checkFile, checkImage: async () => null, checkPdf: () => {} });
   const surface = { text: vi.fn(), image: vi.fn(), overlay: vi.fn() };
   return { assets, surface, apply: surface as unknown as ElementSurface };
 }

@@ -4,6 +4,7 @@
 // `noAccess`. Each distinct file is resolved and checked once per render, not once per record.
 
 import { statSync } from "node:fs";
+import { checkPdfInput } from "../recipe/pdfCheck.js";
 import { checkImageFile, type ImageFault } from "../shared-utils/imageUtils.js";
 import { assertRegularInputFile } from "../shared-utils/regularFile.js";
 import type { DesignObject } from "../shared-utils/types.js";
@@ -47,7 +48,7 @@ const defaultDeps = (): PlacementDeps => ({
   assets: defaultAssetResolvers,
   checkFile,
   checkImage: checkImageFile,
-  checkPdf: () => {},
+  checkPdf: checkPdfInput,
   noAccessText,
 });
 
@@ -130,6 +131,9 @@ function unreadableFile(err: unknown, field: string, file: string, locale: strin
   return engineError("assetUnreadable", { field, file, reason }, locale);
 }
 
+/** How messages name a PDF element's file. */
+const pdfRole = (element: DesignObject): string => `PDF in field ${elementLabel(element)}`;
+
 const FORMAT_NAMES: Record<string, string> = {
   gif: "GIF",
   tiff: "TIFF",
@@ -179,7 +183,7 @@ async function gate(
         : engineError("badImage", { field: label, record, file, detail: fault.detail }, opts.locale);
     }
   } else {
-    deps.checkPdf(file, `PDF in field ${label}`);
+    deps.checkPdf(file, pdfRole(element));
   }
   if (memo.checked.size >= GATE_MEMO_LIMIT) memo.checked.clear();
   memo.checked.add(file);
@@ -247,7 +251,7 @@ export async function outputPDF(
 ): Promise<void> {
   const file = await gate("pdf", element, info, fields, opts);
   if (file === null) return;
-  apply.overlay(file, x, y, pdfOverlayOptions(element));
+  apply.overlay(file, x, y, { ...pdfOverlayOptions(element), role: pdfRole(element) });
 }
 
 /** Places the element's image for the record. */

@@ -3,6 +3,7 @@
 
 import { missingCollectionFonts } from "../recipe/fonts.js";
 import { Recipe } from "../recipe/index.js";
+import { PdfInputError } from "../recipe/pdfCheck.js";
 import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
 import { holdFeatureFlags, releaseFeatureFlags } from "../shared-utils/feature-flags.js";
 import { buildFontFamilyIndex } from "../shared-utils/fontPathResolver.js";
@@ -187,9 +188,19 @@ export async function createAsync(
   holdFeatureFlags();
   try {
     return await renderJob(request, options);
+  } catch (err) {
+    throw userFacing(err, request?.locale ?? "en_US");
   } finally {
     releaseFeatureFlags();
   }
+}
+
+/** A PDF input the check or the library refused, as one translated line naming the file and its role. */
+function userFacing(err: unknown, locale: string): unknown {
+  if (!(err instanceof PdfInputError)) return err;
+  const out = engineError(err.key, { role: err.role, file: err.path }, locale);
+  out.cause = err;
+  return out;
 }
 
 async function renderJob(request: RenderRequest, options: CreateAsyncOptions): Promise<RenderResult> {
