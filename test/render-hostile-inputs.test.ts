@@ -140,16 +140,29 @@ describe("images are checked before they are placed", () => {
 });
 
 describe("an element's own file must be a regular file", () => {
-  it("a folder named as an image fails with one line naming the field and the folder", async () => {
-    const { req, file } = await withPortrait("folder.png", null);
-    fs.mkdirSync(file);
-    const r = await create(req);
-    expect(r.statusCode).toBe(-1);
-    expect(r.message).toBe(
-      `^The file in field 'Portrait' is not a regular file (a folder, a device or a pipe) <BR> ${file}`,
-    );
-    expectNothingWritten(req);
-  });
+  it.each([
+    [
+      "a folder",
+      (file: string) => fs.mkdirSync(file),
+      (file: string) =>
+        `^The file in field 'Portrait' is not a regular file (a folder, a device or a pipe) <BR> ${file}`,
+    ],
+    [
+      "a link to itself",
+      (file: string) => fs.symlinkSync(file, file),
+      (file: string) => `^Cannot read the file in field 'Portrait' (ELOOP) <BR> ${file}`,
+    ],
+  ])(
+    "%s named as an image fails with one line naming the field and the path",
+    async (_kind, make, message) => {
+      const { req, file } = await withPortrait("special.png", null);
+      make(file);
+      const r = await create(req);
+      expect(r.statusCode).toBe(-1);
+      expect(r.message).toBe(message(file));
+      expectNothingWritten(req);
+    },
+  );
 });
 
 describe("a record range past the data", () => {
