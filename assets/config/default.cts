@@ -166,6 +166,7 @@ export function buildZud(
     jobTicket: assetPath("job.vdpprj", configDir),
     logDir: appData + "/Logs",
     maxMemory: 750000,
+    maxRecords: 1000000,
     pdf: {
       defaultFile: "toPrint.pdf",
       fonthome,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFont, fakeIo, fakeWriter } from "../../test/fixtures/text-fakeWriter.js";
-import { missingCollectionFonts } from "./fonts.js";
+import { missingCollectionFonts, UNUSABLE_NOTE } from "./fonts.js";
 import {
   chooseFontFile,
   defaultFamilyCandidates,
@@ -43,6 +43,38 @@ function file(name: string, bytes: Uint8Array | string = "x"): string {
   mkdirSync(path.dirname(p), { recursive: true });
   writeFileSync(p, bytes);
   return p;
+}
+
+const FACE_TABLES = ["cmap", "glyf", "head", "hhea", "hmtx", "loca", "maxp"];
+
+/**
+ * A table directory at `offset` naming the tables every face needs, all sharing the 4 bytes right
+ * after it (the writer is faked), and those bytes.
+ */
+function directoryAt(offset: number): Buffer {
+  const dir = Buffer.alloc(12 + 16 * FACE_TABLES.length + 4);
+  dir.writeUInt32BE(0x00010000, 0); // sfntVersion
+  dir.writeUInt16BE(FACE_TABLES.length, 4); // numTables
+  FACE_TABLES.forEach((tag, i) => {
+    dir.write(tag, 12 + 16 * i, "latin1");
+    dir.writeUInt32BE(offset + dir.length - 4, 12 + 16 * i + 8); // offset
+    dir.writeUInt32BE(4, 12 + 16 * i + 12); // length
+  });
+  return dir;
+}
+
+function sfntBytes(): Buffer {
+  return directoryAt(0);
+}
+
+/** A collection of `faces` faces sharing one directory. */
+function ttcBytes(faces: number): Buffer {
+  const header = Buffer.alloc(12 + 4 * faces);
+  header.write("ttcf", 0, "latin1");
+  header.writeUInt16BE(1, 4); // majorVersion
+  header.writeUInt32BE(faces, 8); // numFonts
+  for (let i = 0; i < faces; i++) header.writeUInt32BE(header.length, 12 + 4 * i);
+  return Buffer.concat([header, directoryAt(header.length)]);
 }
 
 function doc(opts: Parameters<typeof fakeWriter>[0] = {}) {
@@ -264,58 +296,66 @@ describe("font objects", () => {
   });
 
   it("loads a collection face through the fix-up's path with the 0-based index", () => {
-    const ttc = file("col.ttc");
+    const ttc = file("col.ttc", ttcBytes(4));
     const { doc: d, log } = doc();
     d._registerFont("fam", file("fam.ttf"));
-    fixup.impl = (_p, _i, cb) => cb("/fixed/face2.ttf");
+    fixup.impl = (_p, _i, cb) => cb(ttc);
     d._getFont({ font: "fam", collection: 3, fontPath: ttc });
     expect(fixup.calls).toEqual([[ttc, 2]]);
-    expect(log.fontLoads).toEqual([["/fixed/face2.ttf", 2]]);
+    expect(log.fontLoads).toEqual([[ttc, 2]]);
   });
 
   it("gives the writer the collection itself when the fix-up does not call back", () => {
-    const ttc = file("col.ttc");
+    const ttc = file("col.ttc", ttcBytes(2));
     const { doc: d, log } = doc();
     d._getFont({ font: "x", collection: 1, fontPath: ttc });
     expect(log.fontLoads).toEqual([[ttc, 0]]);
   });
 
-  it("retries a non-collection file without the index and answers that font", () => {
-    const slice = file("slice.ttf", "not a collection");
-    const plain = fakeFont();
-    const { doc: d, log } = doc({
-      getFontForFile: (_p, index) => {
-        if (index !== undefined) throw new Error("bad face index");
-        return plain;
-      },
-    });
-    fixup.impl = (_p, _i, cb) => cb(slice);
-    expect(d._getFont({ font: "x", collection: 2, fontPath: file("c.ttc") })).toBe(plain);
+  it("draws the request's own file before any family its name trims to", () => {
+    const narrow = file("narrow.ttf", sfntBytes());
+    const { doc: d, log } = doc();
+    d._registerFont("arial", file("arial.ttf"));
+    d._getFont({ font: "Arial Narrow", fontPath: narrow, bold: 700 });
+    d._getFont({ font: "Arial Narrow", fontPath: path.join(tmp, "gone.ttf"), bold: 700 });
     expect(log.fontLoads).toEqual([
-      [slice, 1],
-      [slice, undefined],
+      [narrow, undefined],
+      [path.join(tmp, "arial.ttf"), undefined],
     ]);
   });
 
-  it("raises the indexed error when the plain retry fails too", () => {
-    const slice = file("slice.ttf");
-    const { doc: d } = doc({
-      getFontForFile: (_p, index) => {
-        throw new Error(index === undefined ? "plain failed" : "indexed failed");
-      },
-    });
-    fixup.impl = (_p, _i, cb) => cb(slice);
-    expect(() => d._getFont({ font: "x", collection: 2, fontPath: file("c.ttc") })).toThrow("indexed failed");
+  it.each([
+    ["collection 2 of a single-face file", sfntBytes(), 2],
+    ["a file that is no font", "not a font at all", 0],
+    ["a font whose tables run past its end", sfntBytes().subarray(0, 12 + 16 * 7), 0],
+    ["a face index past a collection cut short", ttcBytes(4).subarray(0, 20), 3],
+  ])("never gives the writer %s; the family draws it and it is reported", (_n, bytes, collection) => {
+    const bad = file("bad.ttf", bytes);
+    const fam = file("fam.ttf");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { doc: d, log } = doc();
+    d._registerFont("fam", fam);
+    for (let i = 0; i < 3; i++) d._getFont({ font: "fam", collection, fontPath: bad });
+    expect(log.fontLoads).toEqual([[fam, undefined]]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(missingCollectionFonts(d)).toEqual([`${UNUSABLE_NOTE}${bad}#${collection}`]);
   });
 
-  /** A collection header declaring `faces` faces (the writer is faked, so no tables are needed). */
-  function ttcHeader(faces: number): Buffer {
-    const header = Buffer.alloc(12 + 4 * faces);
-    header.write("ttcf", 0, "latin1");
-    header.writeUInt16BE(1, 4);
-    header.writeUInt32BE(faces, 8);
-    return header;
-  }
+  it("falls back to the family when the writer refuses the file", () => {
+    const face = file("refused.ttf", sfntBytes());
+    const fam = file("fam.ttf");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { doc: d, log } = doc({
+      getFontForFile: (p) => {
+        if (p === face) throw new Error("unsupported font");
+        return fakeFont();
+      },
+    });
+    d._registerFont("fam", fam);
+    d._getFont({ font: "fam", fontPath: face });
+    expect(log.fontLoads.map(([p]) => p)).toEqual([face, fam]);
+    expect(missingCollectionFonts(d)).toEqual([`${UNUSABLE_NOTE}${face}#0`]);
+  });
 
   it.each([
     ["the writer fails the indexed load", 8, 1],
@@ -323,7 +363,7 @@ describe("font objects", () => {
   ])(
     "reports a collection face as missing instead of drawing face 0 when %s",
     (_name, faces, indexedCalls) => {
-      const ttc = file("real.ttc", ttcHeader(faces));
+      const ttc = file("real.ttc", ttcBytes(faces));
       const fam = file("fam.ttf");
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
       const { doc: d, log } = doc({
@@ -344,10 +384,10 @@ describe("font objects", () => {
   );
 
   it("loads a single-face copy from the fix-up without a face index", () => {
-    const copy = file("copy.ttf", Buffer.from([0, 1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+    const copy = file("copy.ttf", sfntBytes());
     const { doc: d, log } = doc();
     fixup.impl = (_p, _i, cb) => cb(copy);
-    d._getFont({ font: "x", collection: 3, fontPath: file("c.ttc", ttcHeader(4)) });
+    d._getFont({ font: "x", collection: 3, fontPath: file("c.ttc", ttcBytes(4)) });
     expect(log.fontLoads).toEqual([[copy, undefined]]);
   });
 
@@ -366,7 +406,7 @@ describe("font objects", () => {
   });
 
   it("caches collection faces by path and face index", () => {
-    const ttc = file("col.ttc");
+    const ttc = file("col.ttc", ttcBytes(2));
     const fonts: PdfUsedFont[] = [];
     const { doc: d, log } = doc({
       getFontForFile: () => {

@@ -1,19 +1,12 @@
-// Drawing fonts: the registry operations of the drawing object, and the font object of a request
-// through the collection branch (face fix-up, indexed load) or the family chain (space repair,
-// per-document cache).
-import { closeSync, existsSync } from "node:fs";
-import { ByteReader } from "../shared-utils/byteReader.js";
-import { readAt } from "../shared-utils/fontCmapRepair.cmap.js";
+// Drawing fonts: the registry operations of the drawing object, and the font object of a request:
+// the request's own file whenever the writer can take it (a collection face through the face fix-up
+// by its index, a single font through the space repair, a Type 1 font as PFB), else the family
+// chain. Font objects are cached per document.
+import { statSync } from "node:fs";
 import { resolveRepairedFontPath } from "../shared-utils/fontCmapRepair.js";
-import { openRegularFileSync } from "../shared-utils/regularFile.js";
-import {
-  isSfntVersion,
-  readCollectionFaceCount,
-  SFNT_HEADER_BYTES,
-  TAG_TTCF,
-} from "../shared-utils/sfntNames.js";
 import { faceIndexFromCollection } from "../shared-utils/textMeasure.js";
 import { getFontFromFile } from "./correction.js";
+import { inspectFontFile, pfbCopyOf } from "./fonts.files.js";
 import {
   chooseFontFile,
   ensureDefaultFamilies,
@@ -37,51 +30,62 @@ interface FontState {
   /** Collection paths (and faces) already reported missing; each is reported once. */
   missingNotes: Set<string>;
   defaultsChecked: boolean;
-  /** Face file chosen per request (family, face, file): the chain's answer within one document. */
+  /** Face file chosen per request (family, face): the chain's answer within one document. */
   chosenByRequest: Map<string, string>;
+  /** Font files (with their collection) the writer must not be given, and why. */
+  unusable: Map<string, string>;
 }
 
 const fontStates = new WeakMap<Recipe, FontState>();
 
+/** The file (and collection) each font object was made from: what the layout must measure. */
+const drawnFiles = new WeakMap<PdfUsedFont, { fontPath: string; collection: number }>();
+
+/** The font file a font object of this module draws with; undefined for one made elsewhere. */
+export function fontFileOf(font: PdfUsedFont): { fontPath: string; collection: number } | undefined {
+  return drawnFiles.get(font);
+}
+
 function fontState(doc: Recipe): FontState {
   let st = fontStates.get(doc);
   if (st === undefined) {
-    st = { missingNotes: new Set(), defaultsChecked: false, chosenByRequest: new Map() };
+    st = { missingNotes: new Set(), defaultsChecked: false, chosenByRequest: new Map(), unusable: new Map() };
     fontStates.set(doc, st);
   }
   return st;
 }
 
-/** The collection faces this document reported missing, as "path" or "path#face" (for the engine's report). */
+/** Prefix of a note on a font file that could not be used: the prefix, the path, "#", the collection. */
+export const UNUSABLE_NOTE = "unusable:";
+
+function unusableKey(fontPath: string, collection: number): string {
+  return `${fontPath}#${collection}`;
+}
+
+/**
+ * The font notes of this document for the engine's report: collection faces reported missing, as
+ * "path" or "path#face" (0-based), and files that could not be used, as UNUSABLE_NOTE + "path#collection".
+ */
 export function missingCollectionFonts(doc: Recipe): string[] {
-  return [...fontState(doc).missingNotes];
+  const st = fontState(doc);
+  return [...st.missingNotes, ...[...st.unusable.keys()].map((k) => UNUSABLE_NOTE + k)];
+}
+
+function noteUnusableFile(doc: Recipe, fontPath: string, collection: number, reason: string): null {
+  const st = fontState(doc);
+  const key = unusableKey(fontPath, collection);
+  if (!st.unusable.has(key)) {
+    st.unusable.set(key, reason);
+    const face = collection > 0 ? ` (collection ${collection})` : "";
+    console.warn(
+      `[FONT] "${fontPath}"${face} cannot be used (${reason}); drawing the field's family instead`,
+    );
+  }
+  return null;
 }
 
 function registryOf(doc: Recipe): FontRegistry {
   return doc.fonts;
-}
-
-type FontFileKind = { kind: "collection"; numFonts: number } | { kind: "single" } | { kind: "unknown" };
-
-/**
- * What the file holds, from its first bytes. The writer cannot recover from a font it failed to
- * make (the file then cannot be finished), so a load that must fail is not attempted.
- */
-function fontFileKind(filePath: string): FontFileKind {
-  try {
-    const fd = openRegularFileSync(filePath);
-    try {
-      const head = readAt(fd, SFNT_HEADER_BYTES, 0);
-      if (head === null) return { kind: "unknown" };
-      const r = new ByteReader(head);
-      if (r.u32(0) === TAG_TTCF) return { kind: "collection", numFonts: readCollectionFaceCount(r) ?? 0 };
-      return isSfntVersion(r.u32(0)) ? { kind: "single" } : { kind: "unknown" };
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return { kind: "unknown" };
-  }
 }
 
 function noteMissingFace(doc: Recipe, collectionPath: string, faceIndex: number, why: string): null {
@@ -138,69 +142,110 @@ Recipe.prototype._getFontFile = function (this: Recipe, req: FontRequest): strin
 };
 
 /**
- * The collection branch: the face fix-up's path loaded by face index, once more without the index
- * when that fails. Answers null when the face must count as missing: the retry would draw face 0
- * of a collection in place of the face asked for.
+ * The collection branch: the face fix-up's path loaded by face index. Answers null when the face
+ * must count as missing: a retry without the index would draw face 0 in place of the face asked for.
  */
-function loadCollectionFace(doc: Recipe, collectionPath: string, faceIndex: number): PdfUsedFont | null {
+function loadCollectionFace(
+  doc: Recipe,
+  collectionPath: string,
+  faceIndex: number,
+  numFonts: number,
+): PdfUsedFont | null {
+  if (faceIndex >= numFonts) {
+    return noteMissingFace(doc, collectionPath, faceIndex, `the collection holds ${numFonts} faces`);
+  }
   let loadPath = collectionPath;
   getFontFromFile(collectionPath, faceIndex, (p) => {
     if (typeof p === "string" && p !== "") loadPath = p;
   });
-  const file = fontFileKind(loadPath);
-  // A face index names a face inside a collection; a single-face copy is its own face 0.
-  if (file.kind === "single" && loadPath !== collectionPath) return doc.writer.getFontForFile(loadPath);
-  if (file.kind === "collection" && faceIndex >= file.numFonts) {
-    return noteMissingFace(doc, collectionPath, faceIndex, `the collection holds ${file.numFonts} faces`);
+  if (loadPath !== collectionPath) {
+    // The fix-up's copy is a single face: its own face 0, loaded without an index.
+    const copy = inspectFontFile(loadPath);
+    if (copy.kind === "sfnt") return doc.writer.getFontForFile(loadPath);
+    loadPath = collectionPath;
   }
   try {
     return doc.writer.getFontForFile(loadPath, faceIndex);
   } catch (indexedError) {
-    // Without its index the writer would draw face 0 of the collection, not the face asked for.
-    if (file.kind === "collection") {
-      if (faceIndex > 0) return noteMissingFace(doc, collectionPath, faceIndex, String(indexedError));
-      throw indexedError;
+    if (faceIndex > 0) return noteMissingFace(doc, collectionPath, faceIndex, String(indexedError));
+    throw indexedError;
+  }
+}
+
+/**
+ * The font object of the request's own file, when that file is one the writer can take: a
+ * collection by its face index, a single font (collection 0 or 1) through the space repair, a
+ * Type 1 font as PFB. Null, with a note for the report, for a file that cannot be used; the
+ * family chain then draws the field.
+ */
+function loadOwnFile(doc: Recipe, fontPath: string, collection: number): PdfUsedFont | null {
+  const faceIndex = faceIndexFromCollection(collection);
+  const file = inspectFontFile(fontPath, faceIndex);
+  const unusable = (reason: string): null => noteUnusableFile(doc, fontPath, collection, reason);
+  try {
+    switch (file.kind) {
+      case "collection":
+        return loadCollectionFace(doc, fontPath, faceIndex, file.numFonts);
+      case "sfnt":
+        // A face index names a face inside a collection; a single font is only its own face 0.
+        if (faceIndex > 0) return unusable(`collection ${collection} asked of a file that holds one face`);
+        return doc.writer.getFontForFile(resolveRepairedFontPath(fontPath));
+      case "type1-pfb":
+        if (faceIndex > 0) return unusable(`collection ${collection} asked of a file that holds one face`);
+        return doc.writer.getFontForFile(fontPath);
+      case "type1-ascii": {
+        if (faceIndex > 0) return unusable(`collection ${collection} asked of a file that holds one face`);
+        const pfb = pfbCopyOf(fontPath);
+        return pfb === null ? unusable("Type 1 font that cannot be read") : doc.writer.getFontForFile(pfb);
+      }
+      default:
+        return unusable(file.reason);
     }
-    try {
-      return doc.writer.getFontForFile(loadPath);
-    } catch {
-      throw indexedError;
-    }
+  } catch (err) {
+    return unusable(String(err));
+  }
+}
+
+/** Whether the path names a regular file (a FIFO or folder is no font, and must never be opened). */
+function isLiveFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
   }
 }
 
 Recipe.prototype._getFont = function (this: Recipe, req: FontRequest): PdfUsedFont {
   const request = req ?? {};
-  const collection = typeof request.collection === "number" ? request.collection : 0;
+  const collection =
+    typeof request.collection === "number" && Number.isFinite(request.collection) ? request.collection : 0;
   const fontPath = typeof request.fontPath === "string" ? request.fontPath : "";
+  const st = fontState(this);
   let familyRequest: FontRequest = request;
-  if (collection > 0 && fontPath !== "") {
-    const st = fontState(this);
-    if (!existsSync(fontPath)) {
-      if (!st.missingNotes.has(fontPath)) {
-        st.missingNotes.add(fontPath);
-        console.warn(`[FONT] font collection "${fontPath}" is not installed on this machine`);
-      }
-    } else {
-      const faceIndex = faceIndexFromCollection(collection);
-      const key = `${fontPath}\u0000${faceIndex}`;
-      const cached = this.current.fontObjects.get(key);
-      if (cached !== undefined) return cached;
-      // A face once found missing is not tried again: each failed load costs the writer.
-      const font = st.missingNotes.has(`${fontPath}#${faceIndex}`)
-        ? null
-        : loadCollectionFace(this, fontPath, faceIndex);
+  if (fontPath !== "") {
+    // The request's own file is the one the layout measured: it is drawn whenever it is usable,
+    // whatever registered family its name trims to. The chain serves dead and unusable paths.
+    const faceIndex = faceIndexFromCollection(collection);
+    const key = faceIndex > 0 || collection > 0 ? `${fontPath}\u0000${faceIndex}` : fontPath;
+    const cached = this.current.fontObjects.get(key);
+    if (cached !== undefined) return cached;
+    if (isLiveFile(fontPath)) {
+      const refused =
+        st.unusable.has(unusableKey(fontPath, collection)) || st.missingNotes.has(`${fontPath}#${faceIndex}`);
+      const font = refused ? null : loadOwnFile(this, fontPath, collection);
       if (font !== null) {
+        drawnFiles.set(font, { fontPath, collection });
         this.current.fontObjects.set(key, font);
         return font;
       }
+    } else if (collection > 0 && !st.missingNotes.has(fontPath)) {
+      st.missingNotes.add(fontPath);
+      console.warn(`[FONT] font collection "${fontPath}" is not installed on this machine`);
     }
-    // Missing: the family chain, without the collection and without its path.
     familyRequest = { ...request, collection: 0, fontPath: undefined };
   }
   // The chain stats files; one document asks the same few requests for every record.
-  const st = fontState(this);
-  const requestKey = `${String(familyRequest.font ?? "")}\u0000${requestedFace(familyRequest)}\u0000${familyRequest.fontPath ?? ""}`;
+  const requestKey = `${String(familyRequest.font ?? "")}\u0000${requestedFace(familyRequest)}`;
   let chosen = st.chosenByRequest.get(requestKey);
   if (chosen === undefined) {
     chosen = this._getFontFile(familyRequest);
@@ -211,6 +256,7 @@ Recipe.prototype._getFont = function (this: Recipe, req: FontRequest): PdfUsedFo
   const cached = this.current.fontObjects.get(chosen);
   if (cached !== undefined) return cached;
   const font = this.writer.getFontForFile(resolveRepairedFontPath(chosen));
+  drawnFiles.set(font, { fontPath: chosen, collection: 0 });
   this.current.fontObjects.set(chosen, font);
   return font;
 };

@@ -185,6 +185,13 @@ export interface PdfWriter {
   getImageDimensions(path: string): { width: number; height: number } | undefined;
   getObjectsContext(): PdfObjectsContext;
   getDocumentContext(): { getInfoDictionary(): PdfInfoDictionary };
+  /** The writer's events; "OnPageWrite" lets a page's dictionary take keys (its annotations). */
+  getEvents(): {
+    on(
+      event: "OnPageWrite",
+      listener: (params: { pageDictionaryContext: PdfDictionaryContext }) => void,
+    ): unknown;
+  };
 }
 
 interface MuhammaraModule {

@@ -297,11 +297,19 @@ export class Line {
     return out;
   }
 
+  /** Character spacing of every drawn character: wrapping counts it as alignment and drawing do. */
+  private spacingOf(text: string): number {
+    const charSpace = this.options.charSpace;
+    if (typeof charSpace !== "number" || !Number.isFinite(charSpace) || charSpace === 0) return 0;
+    return charSpace * [...text].length;
+  }
+
   private widthOf(text: string): number {
     const font = this.options.font;
     if (font === undefined) return 0;
     // A line break ends the line; it has no width of its own.
-    return measureTextWidth(font, text.replace(LINE_BREAKS, ""), this.size, this.options);
+    const drawn = text.replace(LINE_BREAKS, "");
+    return measureTextWidth(font, drawn, this.size, this.options) + this.spacingOf(drawn);
   }
 
   /**
@@ -313,9 +321,12 @@ export class Line {
     let text = this.text;
     for (const w of words) text += w._value;
     const trimmed = text.replace(LINE_BREAKS, "").replace(/[ \t]+$/, "");
-    if (surelyFits(trimmed, this.size, this.options, this.availableWidth, sharedPathOpen)) return UNMEASURED;
-    const width = this.widthOf(trimmed);
-    return width <= this.availableWidth ? width : null;
+    const room = this.availableWidth - this.spacingOf(trimmed);
+    if (surelyFits(trimmed, this.size, this.options, room, sharedPathOpen)) return UNMEASURED;
+    // Answered without the spacing, which the piece adds to it as to every measured width.
+    const font = this.options.font;
+    const width = font === undefined ? 0 : measureTextWidth(font, trimmed, this.size, this.options);
+    return width <= room ? width : null;
   }
 
   get currentWidth(): number {

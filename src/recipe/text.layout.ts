@@ -13,6 +13,7 @@ import {
   UNMEASURED,
   Word,
 } from "./text.helper.js";
+import type { SegmentMarkup } from "./text.markup.js";
 import { bareLineHeight, slotAnchor } from "./textMetrics.js";
 
 /** The style of one call of `text`: its measurement options, size and slot. */
@@ -21,6 +22,8 @@ export interface SegmentStyle<P extends MeasureOptions = MeasureOptions> {
   sizePt: number;
   /** `lineHeight` of the call's text box: the slot of one of its lines. */
   slotPt: number;
+  /** The markup the call asks for; absent for none. */
+  markup?: SegmentMarkup | null;
 }
 
 export interface Piece<P extends MeasureOptions = MeasureOptions> {

@@ -4,6 +4,7 @@
 import { hasRTLLetter, reverseRTLText } from "../shared-utils/text-utils.js";
 import { type BackgroundGeometry, backFillTextBox } from "./background.js";
 import type { ColorModel } from "./colors.js";
+import { fontFileOf } from "./fonts.js";
 import { type DrawOptions, type PathOptions, withOptions } from "./pathOptions.js";
 import type { PdfContentContext, PdfUsedFont } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
@@ -22,7 +23,8 @@ import {
   textHeightOf,
   verticalShift,
 } from "./text.layout.js";
-import { ASCENT_RATIO } from "./textMetrics.js";
+import { addMarkupAnnotation, decorationStroke, type SegmentMarkup, segmentMarkup } from "./text.markup.js";
+import { ASCENT_RATIO, MAX_TEXT_NUMBER_PT } from "./textMetrics.js";
 import { Color, type xObjectForm } from "./xObjectForm.js";
 
 /** The field's box as the engine sends it with every call. */
@@ -142,10 +144,19 @@ Recipe.prototype.text = function (
     // A segment without an open field has no coordinates to go to; draw it at the page's corner.
     field = openField(this, 0, 0, options);
   }
-  addSegment(this, field, typeof text === "string" ? text : String(text ?? ""), options);
+  addSegment(this, field, drawableText(typeof text === "string" ? text : String(text ?? "")), options);
   if (!options.flow) completeField(this, field);
   return this;
 };
+
+// Control characters other than tab and the line breaks: the writer's strings end at a NUL, so
+// one inside a value would cut the rest of the text off, and the others draw nothing readable.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/** The text without the control characters that no font draws. */
+export function drawableText(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, "");
+}
 
 function pathOptionsFor(
   doc: Recipe,
@@ -153,7 +164,22 @@ function pathOptionsFor(
   options: TextOptions,
 ): TextPathOptions {
   const po = doc._getPathOptions(options, field.x0, field.y0);
-  if (po.font === undefined) throw new Error("text: no font object for the field");
+  for (const [member, value] of [
+    ["size", po.size],
+    ["charSpace", po.charSpace],
+  ] as const) {
+    // The writer prints any double it is given; a page holding 1e+308 is refused by readers.
+    if (!Number.isFinite(value) || Math.abs(value) > MAX_TEXT_NUMBER_PT)
+      throw new RangeError(`text: ${member} ${value} is beyond what a PDF can hold`);
+  }
+  const font = po.font;
+  if (font === undefined) throw new Error("text: no font object for the field");
+  // Measure the file that draws: a dead or unusable path was drawn by its family instead.
+  const drawn = fontFileOf(font);
+  if (drawn !== undefined && drawn.fontPath !== po.fontPath) {
+    po.fontPath = drawn.fontPath;
+    po.collection = drawn.collection;
+  }
   return po as TextPathOptions;
 }
 
@@ -181,10 +207,14 @@ function openField(doc: Recipe, x: number, y: number, options: TextOptions): Ope
 function addSegment(doc: Recipe, field: OpenField, text: string, options: TextOptions): void {
   const po = options === field.first ? field.firstOptions : pathOptionsFor(doc, field, options);
   const ownBox = options.textBox ?? field.textBox;
+  const slotPt = slotOf(ownBox, po.size);
+  if (slotPt > MAX_TEXT_NUMBER_PT)
+    throw new RangeError(`text: line height ${slotPt} is beyond what a PDF can hold`);
   const style: SegmentStyle<TextPathOptions> = {
     options: po,
     sizePt: po.size,
-    slotPt: slotOf(ownBox, po.size),
+    slotPt,
+    markup: segmentMarkup(doc, options, po.colorModel),
   };
   field.layout.addSegment(text, style);
   field.lastText = text;
@@ -451,32 +481,51 @@ function writePieceInForm(doc: Recipe, p: PlacedPiece, fieldOptions: TextPathOpt
   );
 }
 
-/** Underline and strike-through under the filled lines, when the options ask for them. */
+/**
+ * Each segment's own markup over its pieces: underline and line-through drawn in the piece's
+ * colour, highlight and squiggly as annotations. Nothing for a piece that is only white space.
+ */
 function drawMarkup(doc: Recipe, field: OpenField, placed: PlacedPiece[]): void {
-  const subtype = doc._getTextMarkupAnnotationSubtype(field.first as Record<string, unknown>);
-  if (subtype !== "Underline" && subtype !== "StrikeOut") return;
-  for (const p of placed) {
-    if (p.piece.text.trim() === "") continue;
-    const po = p.piece.style.options;
-    const thickness = Math.max(0.5, po.size * 0.05);
-    const y = subtype === "Underline" ? p.baselinePt - po.size * 0.1 : p.baselinePt + po.size * 0.28;
-    const ctx = doc.pageContext;
-    ctx.q();
-    const turn = field.firstOptions;
-    if (isRotated(turn)) {
-      const t = doc._getTransformParams(
+  const marked = placed.filter((p) => p.piece.style.markup && p.piece.text.trim() !== "");
+  if (marked.length === 0) return;
+  const turn = field.firstOptions;
+  const matrix = isRotated(turn)
+    ? doc._getTransformParams(
         turn.rotation as number,
         turn.originX,
         turn.originY,
         -turn.originX,
         -turn.originY,
-      );
-      ctx.cm(t[0], t[1], t[2], t[3], t[4], t[5]);
+      )
+    : null;
+  const ctx = doc.pageContext;
+  const strokes = marked.filter((p) => p.piece.style.markup?.underline || p.piece.style.markup?.lineThrough);
+  if (strokes.length > 0) {
+    ctx.q();
+    if (matrix !== null) ctx.cm(matrix[0], matrix[1], matrix[2], matrix[3], matrix[4], matrix[5]);
+    for (const p of strokes) {
+      const po = p.piece.style.options;
+      const markup = p.piece.style.markup as SegmentMarkup;
+      Color.fill(ctx, po.colorModel, doc.pageResources());
+      for (const kind of ["underline", "lineThrough"] as const) {
+        if (!markup[kind]) continue;
+        const { y, thickness } = decorationStroke(kind, po.size);
+        ctx.re(p.piece.xPt, p.baselinePt + y - thickness / 2, p.piece.widthPt, thickness).f();
+      }
     }
-    Color.fill(ctx, po.colorModel, doc.pageResources());
-    ctx
-      .re(p.piece.xPt, y - thickness / 2, p.piece.widthPt, thickness)
-      .f()
-      .Q();
+    ctx.Q();
+  }
+  for (const p of marked) {
+    const markup = p.piece.style.markup as SegmentMarkup;
+    if (markup.annotation === null) continue;
+    // A highlight covers the spaces that chain this piece to the next one on its line.
+    const widthPt = p.piece.widthPt + (markup.annotation === "Highlight" ? p.piece.gapAfterPt : 0);
+    addMarkupAnnotation(
+      doc,
+      markup.annotation,
+      { xPt: p.piece.xPt, baselinePt: p.baselinePt, widthPt, sizePt: p.piece.style.sizePt },
+      markup.annotationRgb,
+      matrix,
+    );
   }
 }

@@ -17,3 +17,9 @@ export function slotAnchor(slotPt: number, sizePt: number): number {
 export function bareLineHeight(sizePt: number): number {
   return sizePt * LINE_ADVANCE_MULT;
 }
+
+/**
+ * The largest magnitude a number of a text content stream may reach, in points. PDF readers are
+ * only bound to take reals up to 32767; past it a page may be refused or drawn far from its box.
+ */
+export const MAX_TEXT_NUMBER_PT = 32767;

@@ -1,9 +1,17 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempFolder, writeEncryptedWorkbook, writeWorkbook } from "../../test/fixtures/data-files.js";
+import {
+  stuckWorkbook,
+  tempFolder,
+  WORKBOOKS,
+  writeEncryptedWorkbook,
+  writeWorkbook,
+} from "../../test/fixtures/data-files.js";
 import { resetAssetState } from "./data.service.assets.js";
 import {
+  FALLBACK_CONFIG,
   getData,
   isSheetRTL,
   quantityOf,
@@ -92,6 +100,59 @@ describe("CSV values stay as written", () => {
     const data = readOk(writeBytes("data.csv", bytes));
     expect(data.fields.slice(0, 2)).toEqual(["Name", "City"]);
     expect(data.fullInfo).toEqual([["Ann", "Oslo", 1]]);
+  });
+
+  // The records a whole file gives: what the reader has always made of these files, pinned.
+  it.each([
+    ["semicolons", "Name;City\nAnn;Oslo\n", [["Ann", "Oslo", 1]]],
+    ["tabs", "Name\tCity\nAnn\tOslo, Norway\n", [["Ann", "Oslo, Norway", 1]]],
+    ["vertical bars", "Name|City\nAnn|Oslo\n", [["Ann", "Oslo", 1]]],
+    ["a separator line", "sep=;\nName;City\nAnn;Oslo, x\n", [["Ann", "Oslo, x", 1]]],
+    ["commas outweigh semicolons", "Name,City;Zip\nAnn,Oslo;1\n", [["Ann", "Oslo;1", 1]]],
+    ["no line end at the end", "Name,City\nAnn,Oslo", [["Ann", "Oslo", 1]]],
+    [
+      "mixed line ends",
+      "Name,City\rAnn,Oslo\nBo,Rome\r\nCy,Pa\n",
+      [
+        ["Ann", "Oslo", 1],
+        ["Bo", "Rome", 2],
+        ["Cy", "Pa", 3],
+      ],
+    ],
+    [
+      "blank lines",
+      "Name,City\n\nAnn,Oslo\n\n\nBo,Rome\n\n",
+      [
+        ["Ann", "Oslo", 1],
+        ["Bo", "Rome", 2],
+      ],
+    ],
+    [
+      "a line of spaces is a record",
+      "Name,City\n   \nAnn,Oslo\n",
+      [
+        ["   ", "", 1],
+        ["Ann", "Oslo", 2],
+      ],
+    ],
+    [
+      "ragged rows",
+      "Name,City,Zip\nAnn\nBo,Rome,1,\nCy,Pa,2\n",
+      [
+        ["Ann", "", "", 1],
+        ["Bo", "Rome", "1", 2],
+        ["Cy", "Pa", "2", 3],
+      ],
+    ],
+    ["a quote inside a bare value", 'Name,City\nAn"n,Oslo\n', [['An"n', "Oslo", 1]]],
+    ["text after a closing quote", 'Name,City\n"Ann" x,Oslo\n', [['"Ann" x', "Oslo", 1]]],
+    ["a space before a quote", 'Name,City\n "Ann",Oslo\n', [[' "Ann"', "Oslo", 1]]],
+    ["an empty quoted value", 'Name,City\n"",Oslo\n', [["", "Oslo", 1]]],
+    ["a formula-like value", 'Name,City\n="007",Oslo\n', [['="007"', "Oslo", 1]]],
+    ["TRUE and numbers as text", "A,B,C\nTRUE,1e3,-0\n", [["TRUE", "1e3", "-0", 1]]],
+    ["a header starting with ID", "ID,Name\n7,Ann\n", [["7", "Ann", 1]]],
+  ])("reads %s", (_label, csv, records) => {
+    expect(readOk(writeBytes("data.csv", csv)).fullInfo).toEqual(records);
   });
 
   it("decodes Windows-1252 text that is not UTF-8", () => {
@@ -221,7 +282,7 @@ describe("quantity", () => {
 describe("failures answer a key, never a throw", () => {
   const cases: Array<[string, () => string, string, Record<string, string> | undefined]> = [
     ["a missing file", () => file("absent.csv"), "missingfile", undefined],
-    ["a folder", () => makeFolder("folder.csv"), "dataFileError", undefined],
+    ["a folder", () => makeFolder("folder.csv"), "dataFileNotRegular", undefined],
     ["an empty file", () => writeBytes("empty.csv", ""), "noheaders", undefined],
     ["a blank header row", () => writeBytes("blank.csv", ",,\nAnn,Bo,Cy\n"), "noheaders", undefined],
     [
@@ -262,7 +323,7 @@ describe("failures answer a key, never a throw", () => {
     expect(result.statusCode).toBe(-1);
     if (result.statusCode !== -1) return;
     expect(result.message).toBe(key);
-    if (key === "missingfile") expect(result.values).toEqual({ f: p });
+    if (key === "missingfile" || key === "DataFilePasswordException") expect(result.values).toEqual({ f: p });
     else if (values) expect(result.values).toEqual(values);
     expect(getData()).toBeNull();
   });
@@ -309,10 +370,184 @@ describe("read cache", () => {
     expect(readOk(p).fullInfo[0][0]).toBe("21 Juni 2020");
   });
 
-  it("hands out copies the caller may change", () => {
-    const p = writeBytes("data.csv", "Name\nAnn\n");
+  it("hands out the one cached set of records, not a copy per call", () => {
+    const p = writeBytes("data.csv", "Name,#Qty\nAnn,2\n");
     const first = readOk(p);
-    first.fullInfo[0][0] = "changed";
-    expect(getData()?.fullInfo[0][0]).toBe("Ann");
+    expect(getData()).toBe(first);
+    // The copies a quantity makes are one record listed twice.
+    expect(first.fullInfo[1]).toBe(first.fullInfo[0]);
+  });
+});
+
+// Workbooks written by another spreadsheet program (openpyxl; see test/fixtures/workbooks), read to
+// the texts the workbook shows, in English and in German.
+describe("workbooks written elsewhere", () => {
+  const numbers = [
+    [
+      "4006381333931",
+      "4930123456789",
+      "1234.5678",
+      "0.3",
+      "0.00001234",
+      "123456789012346000",
+      "3.50",
+      "4.01E+12",
+      "1,234,567",
+      1,
+    ],
+    ["-4006381333931", "12", "-0.5", "0.666666666666667", "1E-30", "1E+300", "0.00", "1.23E-04", "0", 2],
+  ];
+  const cases: Array<[string, string, string, Array<Array<string | number>>]> = [
+    ["General numbers keep their digits", "general-numbers.xlsx", "en_US", numbers],
+    ["General numbers keep their digits", "general-numbers.xlsx", "de_DE", numbers],
+    [
+      "a 1904-calendar workbook shows its own dates",
+      "dates-1904.xlsx",
+      "en_US",
+      [
+        ["Ann", "21 June 2020", "Sunday", "2020-06-21", 1],
+        ["Bo", "26 January 2021", "Tuesday", "2021-01-26", 2],
+      ],
+    ],
+    [
+      "a 1904-calendar workbook shows its own dates",
+      "dates-1904.xlsx",
+      "de_DE",
+      [
+        ["Ann", "21 Juni 2020", "Sonntag", "2020-06-21", 1],
+        ["Bo", "26 Januar 2021", "Dienstag", "2021-01-26", 2],
+      ],
+    ],
+    [
+      "a quantity formatted 2.00 gives 2 copies",
+      "quantity-formatted.xlsx",
+      "en_US",
+      [
+        ["Ann", "2.00", "21 June 2020", 1],
+        ["Ann", "2.00", "21 June 2020", 1],
+        ["Bo", "1.00", "26 January 2021", 2],
+        ["Cy", "3", "26 January 2021", 3],
+        ["Cy", "3", "26 January 2021", 3],
+        ["Cy", "3", "26 January 2021", 3],
+      ],
+    ],
+    [
+      "a quantity formatted 2.00 gives 2 copies",
+      "quantity-formatted.xlsx",
+      "de_DE",
+      [
+        ["Ann", "2.00", "21 Juni 2020", 1],
+        ["Ann", "2.00", "21 Juni 2020", 1],
+        ["Bo", "1.00", "26 Januar 2021", 2],
+        ["Cy", "3", "26 Januar 2021", 3],
+        ["Cy", "3", "26 Januar 2021", 3],
+        ["Cy", "3", "26 Januar 2021", 3],
+      ],
+    ],
+  ];
+
+  it.each(cases)("%s (%s, %s)", (_label, name, readLocale, records) => {
+    expect(readFile(path.join(WORKBOOKS, name), readLocale)).toEqual({ statusCode: 0 });
+    expect(getData()?.fullInfo).toEqual(records);
+  });
+
+  it("formats dates by the locale it is given, not the machine's language", () => {
+    locale = "fr_FR";
+    const p = path.join(WORKBOOKS, "dates-1904.xlsx");
+    expect(readFile(p, "en_US")).toEqual({ statusCode: 0 });
+    expect(getData()?.fullInfo[0][1]).toBe("21 June 2020");
+    expect(readFile(p)).toEqual({ statusCode: 0 });
+    expect(getData()?.fullInfo[0][1]).toBe("21 juin 2020");
+  });
+
+  it("reads the preference language, else en_US, whatever LANG says", () => {
+    // A process of its own: the script engine takes its default language from LANG at start-up.
+    const home = file("home");
+    mkdirSync(home);
+    const script = `
+      const { readFile, getData } = await import(${JSON.stringify(
+        path.resolve("dist/src/services/data.service.read.js"),
+      )});
+      const answer = readFile(${JSON.stringify(path.join(WORKBOOKS, "dates-1904.xlsx"))});
+      console.log(JSON.stringify([answer, getData()?.fullInfo[0][1]]));`;
+    const out = execFileSync(process.execPath, ["--input-type=module", "-e", script], {
+      env: { PATH: process.env.PATH, HOME: home, LANG: "de_DE.UTF-8", LC_ALL: "de_DE.UTF-8" },
+      encoding: "utf8",
+    });
+    expect(JSON.parse(out)).toEqual([{ statusCode: 0 }, "21 June 2020"]);
+  });
+});
+
+describe("files that are no data file", () => {
+  it.each([
+    [
+      "a FIFO",
+      () => {
+        const p = file("pipe.csv");
+        execFileSync("mkfifo", [p]);
+        return p;
+      },
+    ],
+    ["a character device", () => "/dev/zero"],
+    ["a folder", () => makeFolder("folder.xlsx")],
+  ])("%s is refused at once, naming the file", (_label, make) => {
+    const p = make();
+    expect(readFile(p)).toMatchObject({ statusCode: -1, message: "dataFileNotRegular", values: { f: p } });
+  });
+
+  it.each([
+    ["a CSV", "big.csv", "Name\nAnn\nBo\n"],
+    ["a workbook", "big.xlsx", ""],
+  ])("%s past the size limit is refused before it is read, naming the file", (_label, name, csv) => {
+    const p = csv === "" ? writeWorkbook(file(name), [["Name"], ["Ann"]]) : writeBytes(name, csv);
+    setReadDeps({ locale: () => locale, maxFileBytes: 10 });
+    expect(readFile(p)).toMatchObject({
+      statusCode: -1,
+      message: "dataFileTooLarge",
+      values: { f: p, max: "10" },
+    });
+  });
+
+  it("a workbook whose parse loops is stopped at the time limit, and its worker with it", async () => {
+    setReadDeps({ locale: () => locale, sheetTimeoutMs: 1500 });
+    const p = stuckWorkbook(file("stuck.xlsx"));
+    const started = Date.now();
+    expect(readFile(p)).toMatchObject({
+      statusCode: -1,
+      message: "dataFileTimeout",
+      values: { f: p, s: "2" },
+    });
+    expect(Date.now() - started).toBeLessThan(10000);
+    // A worker still looping would keep a core busy: the process's CPU time would grow with the clock.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = process.cpuUsage();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const used = process.cpuUsage(before);
+    expect((used.user + used.system) / 1000).toBeLessThan(500);
+  });
+});
+
+describe("the record limit", () => {
+  it("stops a quantity of a billion at once, naming the limit", () => {
+    const started = Date.now();
+    const result = readFile(writeBytes("data.csv", "Name,#Qty\nAnn,1000000000\n"));
+    expect(result).toMatchObject({
+      statusCode: -1,
+      message: "tooManyRecords",
+      values: { max: "1000000" },
+    });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(getData()).toBeNull();
+  });
+
+  it.each([
+    ["rows and copies up to the limit", "Name,#Qty\nAnn,3\nBo,2\n", 0],
+    ["one record past it", "Name,#Qty\nAnn,3\nBo,3\n", -1],
+    ["plain rows past it", "Name\nA\nB\nC\nD\nE\nF\n", -1],
+  ])("%s", (_label, csv, statusCode) => {
+    setReadDeps({ locale: () => locale, config: () => ({ ...FALLBACK_CONFIG, maxRecords: 5 }) });
+    const result = readFile(writeBytes("data.csv", csv));
+    expect(result.statusCode).toBe(statusCode);
+    if (result.statusCode === -1) expect(result.values).toEqual({ f: file("data.csv"), max: "5" });
   });
 });

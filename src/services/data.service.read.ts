@@ -2,13 +2,24 @@
 // window, Preview, Create and the headless runs take from it. The first row names the columns; a
 // header's prefix can make its column an image, PDF, barcode or quantity column.
 
-import { readFileSync, type Stats, statSync } from "node:fs";
+import { type Stats, statSync } from "node:fs";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
-import { isEnglishLocale, localizeWorksheetDates } from "../shared-utils/dateLocalization.js";
-import { Translator } from "../shared-utils/translator.js";
+import { isFileTooLargeError, readRegularFile } from "../shared-utils/regularFile.js";
+import { DEFAULT_LOCALE, Translator } from "../shared-utils/translator.js";
 import { getZud } from "../shared-utils/zudConfig.js";
 import { setColumnFolders } from "./data.service.assets.js";
+import { DelimitedTextError, delimitedRows } from "./data.service.csv.js";
+import {
+  cellQuantity,
+  isEncryptedContainer,
+  type ParsedSheet,
+  parseWorkbookInWorker,
+  SheetReadError,
+  sheetRows,
+} from "./data.service.sheet.js";
+
+export { decodeDelimitedText } from "./data.service.csv.js";
 
 export type ColumnType = "text" | "image" | "pdf" | "barcode" | "quantity";
 
@@ -27,12 +38,18 @@ export interface DataColumn {
   folder?: string;
 }
 
-/** The records of the cached sheet, after quantity expansion. */
+/**
+ * The records of the cached sheet, after quantity expansion. `getData` hands out the cached set
+ * itself, not a copy: callers read it and must not change it.
+ */
 export interface DataSet {
   columns: DataColumn[];
   /** Column names in column order, the added-record column last. */
   fields: string[];
-  /** One entry per produced record: the cells' formatted texts, then the 1-based source row number. */
+  /**
+   * One entry per produced record: the cells' formatted texts, then the 1-based source row number. The
+   * copies a quantity makes of a row are one array, listed as often as the quantity says.
+   */
   fullInfo: Array<Array<string | number>>;
   /** Image column → folder. */
   imagePaths: Record<string, string>;
@@ -58,10 +75,14 @@ export type DataFileErrorKey =
   | "DataFilePasswordException"
   | "InvalidDataSourceException"
   | "dataFileError"
+  | "dataFileNotRegular"
+  | "dataFileTimeout"
+  | "dataFileTooLarge"
   | "missingfile"
   | "noheaders"
   | "emptyColumn1"
-  | "duplicateFields";
+  | "duplicateFields"
+  | "tooManyRecords";
 
 /** The configuration the data service reads. */
 export interface DataConfig {
@@ -70,22 +91,41 @@ export interface DataConfig {
   idBarCodePattern: string;
   idQuantityPattern: string;
   addedRecordColumnName: string;
+  /** The most records a data file may give, quantities included. */
+  maxRecords: number;
 }
 
-const FALLBACK_CONFIG: DataConfig = {
+/** The most records a data file may give when the configuration names no limit. */
+export const DEFAULT_MAX_RECORDS = 1_000_000;
+/** The largest data file read: its text must fit in one string of the script engine. */
+export const MAX_DATA_FILE_BYTES = 512 * 1024 * 1024;
+/** How long a workbook may take to parse before it counts as damaged. */
+export const SHEET_PARSE_TIMEOUT_MS = 120_000;
+
+/** The configuration a read takes when the process has none (tests, tools). */
+export const FALLBACK_CONFIG: DataConfig = {
   idImagePattern: "^\\s*\\[([^\\]]*)\\](.+)$",
   idPDFPattern: "^\\s*\\{([^\\}]*)\\}(.+)$",
   idBarCodePattern: "^\\s*[|]+",
   idQuantityPattern: "^#",
   addedRecordColumnName: "$$addedRecord%%",
+  maxRecords: DEFAULT_MAX_RECORDS,
 };
 
 export interface ReadDeps {
   config: () => DataConfig;
-  /** The user interface's locale, as the main process's translator resolves it. */
+  /**
+   * The locale of a read whose caller names none: the preference file's language, else "en_US"; never
+   * the machine's language settings, so the same design reads the same on every machine.
+   */
   locale: () => string;
+  /** The file's bytes; refuses what is not a regular file of bounded size. */
   readBytes: (file: string) => Buffer;
   stat: (file: string) => Stats | undefined;
+  /** How long a workbook parse may take. */
+  sheetTimeoutMs: number;
+  /** The largest data file read. */
+  maxFileBytes: number;
 }
 
 let translator: Translator | null = null;
@@ -99,6 +139,7 @@ function interfaceLocale(): string {
         return null;
       }
     },
+    platformLocale: () => DEFAULT_LOCALE,
   });
   return translator.locale();
 }
@@ -117,14 +158,21 @@ function zudDataConfig(): DataConfig {
     idBarCodePattern: zud.idBarCodePattern || FALLBACK_CONFIG.idBarCodePattern,
     idQuantityPattern: zud.idQuantityPattern || FALLBACK_CONFIG.idQuantityPattern,
     addedRecordColumnName: zud.addedRecordColumnName || FALLBACK_CONFIG.addedRecordColumnName,
+    maxRecords:
+      typeof zud.maxRecords === "number" && zud.maxRecords > 0 ? zud.maxRecords : FALLBACK_CONFIG.maxRecords,
   };
 }
 
 const defaultDeps = (): ReadDeps => ({
   config: zudDataConfig,
   locale: interfaceLocale,
-  readBytes: (file) => readFileSync(file),
+  readBytes: (file) => {
+    const bytes = readRegularFile(file, deps.maxFileBytes);
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  },
   stat: (file) => statSync(file, { throwIfNoEntry: false }),
+  sheetTimeoutMs: SHEET_PARSE_TIMEOUT_MS,
+  maxFileBytes: MAX_DATA_FILE_BYTES,
 });
 
 let deps: ReadDeps = defaultDeps();
@@ -142,8 +190,6 @@ interface ReadCache {
   previousDataFile: string | null;
   /** What the cached read depended on besides the path: the file's size and time, and the locale. */
   stamp: string;
-  /** The cells' formatted texts, row by row, the header row first. */
-  workSheet: string[][] | null;
   /** Set when the last read failed, so the next read of the same path tries again. */
   dirtyReadFlag: boolean;
   sheetRTL: boolean;
@@ -153,7 +199,6 @@ interface ReadCache {
 const emptyCache = (): ReadCache => ({
   previousDataFile: null,
   stamp: "",
-  workSheet: null,
   dirtyReadFlag: false,
   sheetRTL: false,
   dataSet: null,
@@ -200,134 +245,61 @@ function kindOf(bytes: Buffer): FileKind {
   return "text";
 }
 
-/**
- * The text of a delimited file. UTF-8 (with or without its byte-order mark) and UTF-16 with a mark are
- * read as such; other bytes are taken as Windows-1252, the encoding spreadsheet programs write CSV in.
- */
-export function decodeDelimitedText(bytes: Buffer): string {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
-    return new TextDecoder("utf-16le").decode(bytes.subarray(2));
-  }
-  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
-    return new TextDecoder("utf-16be").decode(bytes.subarray(2));
-  }
-  const body =
-    bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf
-      ? bytes.subarray(3)
-      : bytes;
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(body);
-  } catch {
-    return new TextDecoder("windows-1252").decode(body);
-  }
-}
-
-function looksBinary(text: string): boolean {
-  return text.slice(0, 4096).includes("\u0000") || text.startsWith("%PDF-");
-}
-
-/** Whether an OLE container holds an encrypted workbook (how a password-protected XLSX is stored). */
-function isEncryptedContainer(bytes: Buffer): boolean {
-  try {
-    const container = XLSX.CFB.read(bytes, { type: "buffer" });
-    return Boolean(
-      XLSX.CFB.find(container, "/EncryptionInfo") || XLSX.CFB.find(container, "/EncryptedPackage"),
-    );
-  } catch {
-    return false;
-  }
-}
-
-function readerFailure(err: unknown): DataFileError {
-  const message = err instanceof Error ? err.message : String(err);
-  if (/password-protected/i.test(message))
-    return new DataFileError("DataFilePasswordException", undefined, message);
-  return new DataFileError("InvalidDataSourceException", undefined, message);
-}
-
-interface ParsedBook {
-  sheet: XLSX.WorkSheet;
+/** The rows a data file gives, the header row first, and what a quantity cell holds. */
+interface ReadRows {
+  rows: string[][];
   rtl: boolean;
+  /** A workbook's quantity cell as a value (row index into `rows`, column); absent for CSV. */
+  quantityAt?: (row: number, column: number) => number | string;
 }
 
-function parseWorkbook(bytes: Buffer, keepFormats: boolean): ParsedBook {
+function sheetFailure(err: SheetReadError, file: string, timeoutMs: number): DataFileError {
+  switch (err.failure) {
+    case "password":
+      return new DataFileError("DataFilePasswordException", { f: file }, err.message);
+    case "timeout":
+      return new DataFileError(
+        "dataFileTimeout",
+        { f: file, s: String(Math.round(timeoutMs / 1000)) },
+        err.message,
+      );
+    case "tooLarge":
+      return new DataFileError("dataFileTooLarge", { f: file, max: String(deps.maxFileBytes) }, err.message);
+    default:
+      return new DataFileError("InvalidDataSourceException", { f: file }, err.message);
+  }
+}
+
+function readRows(bytes: Buffer, file: string, locale: string): ReadRows {
   const kind = kindOf(bytes);
-  let book: XLSX.WorkBook;
-  try {
-    if (kind === "text") {
-      const text = decodeDelimitedText(bytes);
-      if (looksBinary(text))
-        throw new DataFileError("InvalidDataSourceException", undefined, "not a text file");
-      // `raw` keeps every CSV value as the text written: no leading zero dropped, no date guessed.
-      book = XLSX.read(text, { type: "string", raw: true, dense: false });
-    } else {
-      if (kind === "ole" && isEncryptedContainer(bytes)) {
-        throw new DataFileError("DataFilePasswordException", undefined, "encrypted workbook");
-      }
-      book = XLSX.read(bytes, { type: "buffer", cellNF: keepFormats, cellDates: false, dense: false });
+  if (kind === "text") {
+    try {
+      return { rows: delimitedRows(bytes), rtl: false };
+    } catch (err) {
+      if (err instanceof DelimitedTextError)
+        throw new DataFileError("InvalidDataSourceException", { f: file }, err.reason);
+      throw err;
     }
-  } catch (err) {
-    if (err instanceof DataFileError) throw err;
-    throw readerFailure(err);
   }
-  const first = book.SheetNames[0];
-  const sheet = first === undefined ? undefined : book.Sheets[first];
-  if (!sheet) throw new DataFileError("noheaders");
-  const rtl = kind !== "text" && book.Workbook?.Views?.[0]?.RTL === true;
-  return { sheet, rtl };
-}
-
-function cellText(cell: XLSX.CellObject | undefined): string {
-  if (!cell) return "";
-  if (typeof cell.w === "string") return cell.w;
-  if (cell.v === undefined || cell.v === null) return "";
+  if (kind === "ole" && isEncryptedContainer(bytes)) {
+    throw new DataFileError("DataFilePasswordException", { f: file }, "encrypted workbook");
+  }
+  let parsed: ParsedSheet | null;
   try {
-    return XLSX.utils.format_cell(cell);
-  } catch {
-    return String(cell.v);
+    parsed = parseWorkbookInWorker(bytes, deps.sheetTimeoutMs);
+  } catch (err) {
+    if (err instanceof SheetReadError) throw sheetFailure(err, file, deps.sheetTimeoutMs);
+    throw err;
   }
-}
-
-/**
- * The sheet as rows of formatted texts, the header row first; blank records are dropped. The extent
- * ends at the last cell with a text: a workbook may declare a range of whole formatted columns.
- */
-function sheetRows(sheet: XLSX.WorkSheet): string[][] {
-  const ref = sheet["!ref"];
-  // The declared range's first row is the header row, blank or not; only its end may be inflated.
-  let top = ref ? XLSX.utils.decode_range(ref).s.r : Number.POSITIVE_INFINITY;
-  let bottom = -1;
-  let right = -1;
-  const cells: Array<{ r: number; c: number; text: string }> = [];
-  for (const address of Object.keys(sheet)) {
-    if (address.startsWith("!")) continue;
-    const text = cellText(sheet[address] as XLSX.CellObject | undefined);
-    const { r, c } = XLSX.utils.decode_cell(address);
-    if (r < 0 || c < 0) continue;
-    top = Math.min(top, r);
-    if (text === "") continue;
-    cells.push({ r, c, text });
-    bottom = Math.max(bottom, r);
-    right = Math.max(right, c);
-  }
-  if (bottom < 0) return [];
-  const grid: string[][] = Array.from({ length: bottom - top + 1 }, () =>
-    new Array<string>(right + 1).fill(""),
-  );
-  for (const { r, c, text } of cells) grid[r - top][c] = text;
-  // The first row names the columns even when it is blank; later blank rows are no records.
-  return grid.filter((row, i) => i === 0 || row.some((v) => v !== ""));
-}
-
-/** Drops trailing columns that have neither a header nor a value (a stray comma, formatted cells). */
-function trimEmptyTrailingColumns(rows: string[][]): string[][] {
-  let width = rows.reduce((w, row) => Math.max(w, row.length), 0);
-  while (width > 0 && rows.every((row) => (row[width - 1] ?? "") === "")) width--;
-  return rows.map((row) => {
-    const out = row.slice(0, width);
-    while (out.length < width) out.push("");
-    return out;
-  });
+  if (!parsed) throw new DataFileError("noheaders");
+  const { sheet } = parsed;
+  const { rows, sheetRowOf } = sheetRows(parsed, locale);
+  return {
+    rows,
+    rtl: parsed.rtl,
+    quantityAt: (row, column) =>
+      cellQuantity(sheet[XLSX.utils.encode_cell({ r: sheetRowOf[row], c: column })] as XLSX.CellObject),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -406,7 +378,19 @@ export function quantityOf(text: string): number {
   return Math.max(n, 0);
 }
 
-function buildDataSet(rows: string[][], dataFileFolder: string, rtl: boolean): DataSet {
+/** The same for a number cell's value: a whole number as it is, any other number 1. */
+function quantityOfValue(value: number | string): number {
+  if (typeof value === "string") return quantityOf(value);
+  return Number.isInteger(value) ? Math.max(value, 0) : 1;
+}
+
+/**
+ * The columns and records of the rows, which it takes over: each row becomes its record in place,
+ * with its source row number appended. Fails past `maxRecords` records, before they are made.
+ */
+function buildDataSet(read: ReadRows, file: string): DataSet {
+  const { rows, rtl } = read;
+  const dataFileFolder = path.dirname(path.resolve(file));
   const config = deps.config();
   const patterns = patternsOf(config);
   const headers = rows[0] ?? [];
@@ -418,13 +402,23 @@ function buildDataSet(rows: string[][], dataFileFolder: string, rtl: boolean): D
     if (column.type === "image" && column.folder !== undefined) imagePaths[column.name] = column.folder;
     if (column.type === "pdf" && column.folder !== undefined) pdfPaths[column.name] = column.folder;
   }
-  const quantityAt = columns.findIndex((c) => c.type === "quantity");
+  const quantityColumn = columns.findIndex((c) => c.type === "quantity");
+  const max = config.maxRecords;
   const fullInfo: Array<Array<string | number>> = [];
   for (let i = 1; i < rows.length; i++) {
-    const values = rows[i];
-    const copies = quantityAt >= 0 ? quantityOf(values[quantityAt] ?? "") : 1;
+    const record: Array<string | number> = rows[i];
+    let copies = 1;
+    if (quantityColumn >= 0) {
+      copies = quantityOfValue(
+        read.quantityAt ? read.quantityAt(i, quantityColumn) : (rows[i][quantityColumn] ?? ""),
+      );
+    }
+    if (fullInfo.length + copies > max) {
+      throw new DataFileError("tooManyRecords", { f: file, max: String(max) }, `more than ${max} records`);
+    }
     // Every copy carries its source row's number, so sequence numbers count source rows.
-    for (let k = 0; k < copies; k++) fullInfo.push([...values, i]);
+    record.push(i);
+    for (let k = 0; k < copies; k++) fullInfo.push(record);
   }
   return {
     columns,
@@ -459,38 +453,57 @@ function stampOf(stats: Stats, locale: string): string {
   return `${stats.size}|${stats.mtimeMs}|${locale}`;
 }
 
+function readFailure(err: unknown, file: string): DataFileError {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") return new DataFileError("missingfile", { f: file });
+  if (isFileTooLargeError(err) || err instanceof RangeError) {
+    return new DataFileError("dataFileTooLarge", { f: file, max: String(deps.maxFileBytes) }, String(err));
+  }
+  if (code === "EISDIR" || code === "EINVAL")
+    return new DataFileError("dataFileNotRegular", { f: file }, (err as Error).message);
+  return new DataFileError("dataFileError", { f: file }, (err as Error).message);
+}
+
 /**
  * Reads the data file into the cache, unless the cache already holds this path, unchanged, read for
- * the same interface language. Never throws: a file that cannot be read answers the key of why.
+ * the same locale. `locale` formats the dates (the interface language; absent, the preference file's
+ * language, else "en_US"). Only a regular file of bounded size is opened: a folder, a pipe or a device
+ * is refused before anything waits on it. Never throws: a file that cannot be read answers the key of
+ * why.
  */
-export function readFile(file: string): DataFileResult {
+export function readFile(file: string, locale?: string): DataFileResult {
   try {
     if (typeof file !== "string" || file === "") throw new DataFileError("missingfile", { f: "" });
     const stats = deps.stat(file);
     if (!stats) throw new DataFileError("missingfile", { f: file });
-    if (!stats.isFile()) throw new DataFileError("dataFileError", undefined, `not a file: ${file}`);
-    const locale = deps.locale();
-    const stamp = stampOf(stats, locale);
+    if (!stats.isFile())
+      throw new DataFileError("dataFileNotRegular", { f: file }, `not a regular file: ${file}`);
+    const readLocale = typeof locale === "string" && locale !== "" ? locale : deps.locale();
+    const stamp = stampOf(stats, readLocale);
     // The path alone cannot tell a reopened design's data file from the cached one; its size and
     // time can, and a changed interface language changes the localised dates.
     if (cache.previousDataFile === file && cache.stamp === stamp && !cache.dirtyReadFlag && cache.dataSet) {
       setColumnFolders(cache.dataSet.imagePaths, cache.dataSet.pdfPaths);
       return { statusCode: 0 };
     }
-    let bytes: Buffer;
+    // The previous records go before the new ones are made, so two sets are never held at once.
+    cache = emptyCache();
+    let bytes: Buffer | null;
     try {
       bytes = deps.readBytes(file);
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === "ENOENT") throw new DataFileError("missingfile", { f: file });
-      throw new DataFileError("dataFileError", undefined, (err as Error).message);
+      throw readFailure(err, file);
     }
-    const english = isEnglishLocale(locale);
-    const { sheet, rtl } = parseWorkbook(bytes, !english);
-    if (!english) localizeWorksheetDates(sheet as Record<string, unknown>, locale);
-    const rows = trimEmptyTrailingColumns(sheetRows(sheet));
-    const dataSet = buildDataSet(rows, path.dirname(path.resolve(file)), rtl);
-    cache = { previousDataFile: file, stamp, workSheet: rows, dirtyReadFlag: false, sheetRTL: rtl, dataSet };
+    let read: ReadRows;
+    try {
+      read = readRows(bytes, file, readLocale);
+    } catch (err) {
+      if (err instanceof RangeError) throw readFailure(err, file);
+      throw err;
+    }
+    bytes = null;
+    const dataSet = buildDataSet(read, file);
+    cache = { previousDataFile: file, stamp, dirtyReadFlag: false, sheetRTL: read.rtl, dataSet };
     setColumnFolders(dataSet.imagePaths, dataSet.pdfPaths);
     return { statusCode: 0 };
   } catch (err) {
@@ -504,18 +517,12 @@ export function readFile(file: string): DataFileResult {
   }
 }
 
-/** The records of the cached sheet; null when nothing is cached. Callers get their own copies. */
+/**
+ * The records of the cached sheet; null when nothing is cached. This is the cached set itself, the
+ * one copy of the records: callers must not change it.
+ */
 export function getData(): DataSet | null {
-  const data = cache.dataSet;
-  if (!data) return null;
-  return {
-    columns: data.columns.map((c) => ({ ...c })),
-    fields: [...data.fields],
-    fullInfo: data.fullInfo.map((r) => [...r]),
-    imagePaths: { ...data.imagePaths },
-    pdfPaths: { ...data.pdfPaths },
-    sheetRTL: data.sheetRTL,
-  };
+  return cache.dataSet;
 }
 
 /** The cached column of `column` (its name, without regard to case, or its 0-based index). */

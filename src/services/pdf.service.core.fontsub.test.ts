@@ -181,6 +181,8 @@ function findTableRecord(font: Uint8Array, tag: string): number {
 interface Probe {
   presentationForms: boolean;
   alef: boolean;
+  /** What the fallback font answers to both probes. */
+  fallbackCovers?: boolean;
   calls: string[];
 }
 
@@ -189,10 +191,12 @@ function probedDeps(probe: Probe, extra: Partial<FontSubstitutionDeps> = {}): Pa
     cidSubstituteEnabled: () => process.env.FEATURE_CID_CFF_SUBSTITUTE === "1",
     fallbackFontPath: () => FALLBACK,
     hasPresentationForms: (p, face) => {
+      if (p === FALLBACK) return probe.fallbackCovers ?? true;
       probe.calls.push(`forms:${path.basename(p)}#${face}`);
       return probe.presentationForms;
     },
     hasCodepoint: (p, face, cp) => {
+      if (p === FALLBACK) return probe.fallbackCovers ?? true;
       probe.calls.push(`cp:${path.basename(p)}#${face}:${cp.toString(16)}`);
       return probe.alef;
     },
@@ -303,6 +307,33 @@ describe("_maybeSubstituteUnrenderableFont", () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toContain(namePath);
   });
+
+  it.each([
+    ["Arabic", ARABIC, { presentationForms: false }],
+    ["Hebrew", HEBREW, { alef: false }],
+  ])(
+    "reports a fallback that lacks the %s letters too instead of drawing boxes with it",
+    (_n, text, lacks) => {
+      const warn = vi.fn();
+      Object.assign(probe, lacks, { fallbackCovers: false });
+      __resetFontSubstitution(probedDeps(probe, { warn }));
+      const options: SubstitutionOptions = {};
+      _maybeSubstituteUnrenderableFont(text, { fontPath: namePath, collection: 2 }, options);
+      _maybeSubstituteUnrenderableFont(text, { fontPath: namePath, collection: 3 }, {});
+      expect(options).toEqual({});
+      // Two faces of one file are two faces.
+      expect(_missingFontEnvelopes()).toEqual([
+        {
+          missingFonts: {
+            context: "pdfNoFallback",
+            fonts: ["name.otf#2", "name.otf#3"],
+            extra: { fontFileCount: 2 },
+          },
+        },
+      ]);
+      expect(warn.mock.calls[0][0]).toContain(FALLBACK);
+    },
+  );
 
   it("records nothing when the fallback substitutes", () => {
     probe.presentationForms = false;

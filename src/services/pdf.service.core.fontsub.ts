@@ -116,6 +116,13 @@ function firingArm(text: string, fontPath: string, faceIndex: number): Arm | nul
   return null;
 }
 
+/** Whether the fallback font (a single face) can draw what the arm found missing. */
+function canDraw(arm: Arm, fallback: string): boolean {
+  if (arm === "arabic") return state.deps.hasPresentationForms(fallback, 0);
+  if (arm === "hebrew") return state.deps.hasCodepoint(fallback, 0, HEBREW_ALEF);
+  return true;
+}
+
 /**
  * Swaps the run's font for the fallback font when the designed face cannot draw it readably:
  * a CID-keyed CFF font (only while the flag is on), Arabic text on a face without presentation
@@ -136,14 +143,20 @@ export function _maybeSubstituteUnrenderableFont(
     const arm = firingArm(text, fontPath, faceIndex);
     if (arm === null) return;
     const tag = arm === "cid" ? "[FONT-SUB][cid-only]" : "[FONT-SUB]";
-    const fallback = state.deps.fallbackFontPath();
+    const installed = state.deps.fallbackFontPath();
+    // A substitute that cannot draw the run either would only trade one set of boxes for another.
+    const fallback = installed !== null && canDraw(arm, installed) ? installed : null;
     const firstForFont = !state._loggedArabicSubstitutions.has(fontPath);
     if (firstForFont) state._loggedArabicSubstitutions.add(fontPath);
     if (fallback === null) {
       // Recorded on every occurrence: each render must report it, whatever an earlier one logged.
-      _noteNoFallbackFont(fontPath);
+      _noteNoFallbackFont(fontPath, element.collection);
       if (firstForFont) {
-        state.deps.warn(`${tag} "${fontPath}" cannot draw a ${arm} run and no fallback font is installed`);
+        const why =
+          installed === null
+            ? "no fallback font is installed"
+            : `the fallback font "${installed}" cannot draw it either`;
+        state.deps.warn(`${tag} "${fontPath}" cannot draw a ${arm} run and ${why}`);
       }
       return;
     }

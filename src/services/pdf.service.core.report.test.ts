@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { UNUSABLE_NOTE } from "../recipe/fonts.js";
 import type { FontFamilyIndex } from "../shared-utils/fontPathResolver.js";
 import type { AnalyticsEnvelope, DesignDocument, FontRecord } from "../shared-utils/types.js";
 import {
@@ -130,6 +131,15 @@ describe("_noteFontCoverageGaps", () => {
     expect(_missingFontEnvelopes()).toEqual([]);
   });
 
+  it("names and counts every field that misses a letter, by its name, else its id", () => {
+    _noteFontCoverageGaps("東京", SYSTEM_FONT, 0, { name: "", id: 7 });
+    _noteFontCoverageGaps("東京", SYSTEM_FONT, 0, { name: "Address", id: 8 });
+    _noteFontCoverageGaps("京", SYSTEM_FONT, 0, { id: "city" });
+    _noteFontCoverageGaps("Latin", SYSTEM_FONT, 0, { id: 9 });
+    expect(_missingFontEnvelopes()[0].missingFonts.extra).toMatchObject({ fieldCount: 3 });
+    expect(String(log.mock.calls[0][0])).toContain('field "7"');
+  });
+
   it("combines fonts: distinct code points, fields and blocks in first-seen order", () => {
     _noteFontCoverageGaps("東京", SYSTEM_FONT, 0, "Address");
     _noteFontCoverageGaps("東 Ж", HOME_FONT, 0, "City");
@@ -247,6 +257,27 @@ describe("resolveMissingFontPaths", () => {
 });
 
 describe("_noteMissingCollectionFaces", () => {
+  it("names each unusable font file under pdfFamilyUnavailable, with its collection, by file name", () => {
+    reset({ hasCodepoint: () => false });
+    _noteFontCoverageGaps("東京", "/home/alice/fonts/broken.ttf", 0, "Name");
+    _noteMissingCollectionFaces([
+      `${UNUSABLE_NOTE}/home/alice/fonts/broken.ttf#0`,
+      `${UNUSABLE_NOTE}/home/alice/fonts/broken.ttf#0`,
+      `${UNUSABLE_NOTE}/usr/share/fonts/one.ttf#2`,
+    ]);
+    const envelopes = _missingFontEnvelopes();
+    expect(envelopes).toEqual([
+      {
+        missingFonts: {
+          context: "pdfFamilyUnavailable",
+          fonts: ["broken.ttf", "one.ttf#2"],
+          extra: { fieldCount: 2 },
+        },
+      },
+    ]);
+    expect(JSON.stringify(envelopes)).not.toContain("alice");
+  });
+
   it.each([
     ["alone", false, ["Noto.ttc#5", "wqy.ttc#1"], { fieldCount: 0, checkedFields: 0, repairedFields: 0 }],
     [

@@ -1,6 +1,7 @@
 // What a render failed to find, gathered while it runs and handed back in its result: the render
 // child cannot log analytics itself, so the window logs these envelopes. Payloads carry counts,
 // field names, font names and script-block names, never the customer's text.
+import { UNUSABLE_NOTE } from "../recipe/fonts.js";
 import { type FontFamilyIndex, resolveFontPaths } from "../shared-utils/fontPathResolver.js";
 import { faceIndexFromCollection } from "../shared-utils/textMeasure.js";
 import { fontHasCodepointSync } from "../shared-utils/textMeasure.probes.js";
@@ -57,7 +58,7 @@ function emptyReport() {
     repairedFields: 0,
     unavailable: [] as string[],
     unavailableFieldCount: 0,
-    noFallback: [] as string[],
+    noFallback: new Map<string, { fontPath: string; face: number }>(),
     collectionFaces: [] as string[],
     coverage: new Map<string, CoverageEntry>(),
   };
@@ -125,10 +126,26 @@ export function resolveMissingFontPaths(
   return stats;
 }
 
-/** Records a font that cannot draw a run while no fallback font exists. */
-export function _noteNoFallbackFont(fontPath: unknown): void {
+/**
+ * Records a face that cannot draw a run while no fallback font exists (or the fallback lacks the
+ * run's letters too). Faces are told apart by path and face: two faces of one collection are two.
+ */
+export function _noteNoFallbackFont(fontPath: unknown, collection?: unknown): void {
   if (typeof fontPath !== "string" || fontPath === "") return;
-  addDistinct(state.report.noFallback, fontPath);
+  const face = faceIndexFromCollection(collection);
+  state.report.noFallback.set(`${fontPath}\u0000${face}`, { fontPath, face });
+}
+
+/** The identity a report gives a field: its name, else its id (a number as text); "" for neither. */
+export function fieldIdentity(field: unknown): string {
+  if (typeof field === "string") return field;
+  if (typeof field === "number" && Number.isFinite(field)) return String(field);
+  if (field === null || typeof field !== "object") return "";
+  const { name, id } = field as { name?: unknown; id?: unknown };
+  if (typeof name === "string" && name !== "") return name;
+  if (typeof id === "string") return id;
+  if (typeof id === "number" && Number.isFinite(id)) return String(id);
+  return "";
 }
 
 /**
@@ -142,6 +159,10 @@ export function _noteMissingCollectionFaces(notes: readonly unknown[] | null | u
   if (!Array.isArray(notes)) return;
   for (const note of notes) {
     if (typeof note !== "string") continue;
+    if (note.startsWith(UNUSABLE_NOTE)) {
+      noteUnusableFont(note.slice(UNUSABLE_NOTE.length));
+      continue;
+    }
     const m = /^(.+)#(\d+)$/.exec(note);
     if (!m) continue;
     addDistinct(state.report.collectionFaces, `${fileNameOf(m[1])}#${Number(m[2]) + 1}`);
@@ -151,10 +172,29 @@ export function _noteMissingCollectionFaces(notes: readonly unknown[] | null | u
   }
 }
 
+/**
+ * A font file the drawing object could not use ("path#collection"): the field was drawn by its
+ * family instead, so its face joins `pdfFamilyUnavailable` by file name (with "#collection" for
+ * a face number), and the coverage judged on that file is not the page's.
+ */
+function noteUnusableFont(note: string): void {
+  const m = /^(.+)#(\d+)$/.exec(note);
+  if (!m) return;
+  const collection = Number(m[2]);
+  const label = collection > 0 ? `${fileNameOf(m[1])}#${collection}` : fileNameOf(m[1]);
+  if (addDistinct(state.report.unavailable, label)) state.report.unavailableFieldCount += 1;
+  state.report.coverage.delete(m[1]);
+}
+
 function isSkippedCodepoint(cp: number): boolean {
   // Control characters (Cc) and the two spaces: the character-map repair already fixes a font that
   // lacks the spaces, and a tab or line break is never drawn as a glyph.
   return cp <= 0x1f || (cp >= 0x7f && cp <= 0x9f) || cp === 0x20 || cp === 0xa0;
+}
+
+function holdsKnownMiss(text: string, entry: CoverageEntry): boolean {
+  for (const ch of text) if (entry.missing.has(ch.codePointAt(0) ?? 0)) return true;
+  return false;
 }
 
 /**
@@ -171,9 +211,15 @@ export function _noteFontCoverageGaps(
     if (typeof text !== "string" || text === "" || typeof fontPath !== "string" || fontPath === "") return;
     const coverage = state.report.coverage;
     let entry = coverage.get(fontPath);
-    if (entry?.capped) return;
+    const field = fieldIdentity(fieldName);
+    if (entry?.capped) {
+      // No more probing, but a run with a character already known missing still names its field.
+      if (field !== "" && holdsKnownMiss(text, entry)) addDistinct(entry.fields, field);
+      return;
+    }
     const faceIndex = faceIndexFromCollection(collection);
     let added = false;
+    let missed = false;
     for (const ch of text) {
       const cp = ch.codePointAt(0) ?? 0;
       if (isSkippedCodepoint(cp)) continue;
@@ -182,23 +228,26 @@ export function _noteFontCoverageGaps(
         coverage.set(fontPath, entry);
       }
       entry.examined++;
-      if (!entry.missing.has(cp) && !state.deps.hasCodepoint(fontPath, faceIndex, cp)) {
+      if (entry.missing.has(cp)) missed = true;
+      else if (!state.deps.hasCodepoint(fontPath, faceIndex, cp)) {
         entry.missing.add(cp);
         addDistinct(entry.blocks, scriptBlockName(cp));
         added = true;
+        missed = true;
       }
       if (entry.examined >= MAX_COVERAGE_CHARS || entry.missing.size >= MAX_NOGLYPH_CODEPOINTS) {
         entry.capped = true;
         break;
       }
     }
-    if (!entry || !added) return;
-    if (typeof fieldName === "string" && fieldName !== "") addDistinct(entry.fields, fieldName);
-    if (!state.coverageLogged.has(fontPath)) {
+    if (!entry || !missed) return;
+    // Every field whose run misses a character counts, also one that adds no new character.
+    if (field !== "") addDistinct(entry.fields, field);
+    if (added && !state.coverageLogged.has(fontPath)) {
       state.coverageLogged.add(fontPath);
       state.deps.log(
         `[FONT-COVERAGE] "${fontPath}" has no glyph for ${entry.missing.size} character(s) of ` +
-          `field "${typeof fieldName === "string" ? fieldName : ""}" (${entry.blocks.join(", ")})`,
+          `field "${field}" (${entry.blocks.join(", ")})`,
       );
     }
   } catch {
@@ -252,16 +301,18 @@ export function _missingFontEnvelopes(): MissingFontEnvelope[] {
       },
     });
   }
-  if (r.noFallback.length > 0) {
+  if (r.noFallback.size > 0) {
     // File names only, as under pdfNoGlyphs: a user's own fonts live in a folder that names the
-    // user, and analytics never carry paths.
+    // user, and analytics never carry paths. A face of a collection is named with its number.
     const names: string[] = [];
-    for (const fontPath of r.noFallback) addDistinct(names, fileNameOf(fontPath));
+    for (const { fontPath, face } of r.noFallback.values()) {
+      addDistinct(names, face > 0 ? `${fileNameOf(fontPath)}#${face + 1}` : fileNameOf(fontPath));
+    }
     out.push({
       missingFonts: {
         context: "pdfNoFallback",
         fonts: names,
-        extra: { fontFileCount: r.noFallback.length },
+        extra: { fontFileCount: r.noFallback.size },
       },
     });
   }

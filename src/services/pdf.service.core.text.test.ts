@@ -318,6 +318,26 @@ describe("text options", () => {
     expect(o.textBox.literalLineHeight).toBe(lineHeight);
   });
 
+  it.each([
+    [{ fontWeight: "bold" }, 700, undefined],
+    [{ fontWeight: " Bolder " }, 700, undefined],
+    [{ fontWeight: 600 }, 700, undefined],
+    [{ fontWeight: "900" }, 700, undefined],
+    [{ fontWeight: "500" }, undefined, undefined],
+    [{ weight: 500 }, 700, undefined],
+    [{ weight: 400, fontWeight: "bold" }, undefined, undefined],
+    [{ weight: 0, fontWeight: "bold" }, 700, undefined],
+    [{ italic: 1 }, undefined, true],
+    [{ italic: true, weight: 700 }, 700, true],
+    [{ fontStyle: "Oblique" }, undefined, true],
+    [{ fontStyle: "italic", italic: 0 }, undefined, true],
+    [{ fontStyle: "normal", italic: 0 }, undefined, undefined],
+  ])("asks the drawing layer for %j as weight %s, italic %s", (over, bold, italic) => {
+    const o = buildTextOptions(field(over as Partial<DesignObject>), flags, false);
+    expect(o.bold).toBe(bold);
+    expect(o.italic).toBe(italic);
+  });
+
   it("sizes the box in points and pads only a visible background", () => {
     const visible = buildTextOptions(
       field({ padding: 16, backgroundColor: "#ffff00", backgroundViewable: true }),

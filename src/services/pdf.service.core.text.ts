@@ -2,6 +2,7 @@
 // field, one per style range for a rich field), substitutes the tokens, and makes the drawing
 // object's text calls. Nothing here changes the design element; every rewrite is a local value.
 
+import { MAX_TEXT_NUMBER_PT } from "../recipe/textMetrics.js";
 import { formatNow as formatNowDefault } from "../shared-utils/dateTimeFormat.js";
 import {
   hasRTLLetter,
@@ -12,10 +13,11 @@ import {
 } from "../shared-utils/text-utils.js";
 import { faceIndexFromCollection } from "../shared-utils/textMeasure.js";
 import { fontHasCodepointSync, fontSupportsScriptSync } from "../shared-utils/textMeasure.probes.js";
+import { Translator } from "../shared-utils/translator.js";
 import type { DesignObject } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
 import { _maybeSubstituteUnrenderableFont } from "./pdf.service.core.fontsub.js";
-import { _noteFontCoverageGaps } from "./pdf.service.core.report.js";
+import { _noteFontCoverageGaps, fieldIdentity } from "./pdf.service.core.report.js";
 import {
   dpiFactor,
   type ElementOptions,
@@ -113,7 +115,8 @@ export interface TextOptions {
   fontPath?: string;
   collection?: number;
   psName?: string;
-  bold?: boolean;
+  /** A weight: the drawing layer's font request is bold above 400. */
+  bold?: number;
   italic?: boolean;
   textBox: {
     width: number;
@@ -428,18 +431,71 @@ function charSpaceOf(element: DesignObject, fontSize: number): number | undefine
   return undefined;
 }
 
-function isBold(element: DesignObject): boolean {
-  const w = element.fontWeight ?? element.weight;
-  if (w === "bold" || w === "bolder") return true;
-  const n = Number(w);
-  return Number.isFinite(n) && n >= 600;
+/** The weight the drawing layer takes as bold: its requests are bold for a number above 400. */
+export const BOLD_REQUEST_WEIGHT = 700;
+
+const BOLD_WORDS = new Set(["bold", "bolder", "600", "700", "800", "900"]);
+
+/**
+ * Bold as the font-path repair reads the design: the application's own `weight` when it is set
+ * (above 0), bold above 400; else `fontWeight` "bold", "bolder", or a weight of 600 or more (as a
+ * number, or "600" to "900").
+ */
+export function isBoldElement(element: DesignObject): boolean {
+  const weight = element.weight;
+  if (typeof weight === "number" && Number.isFinite(weight) && weight > 0) return weight > 400;
+  const fw = element.fontWeight;
+  if (typeof fw === "number") return Number.isFinite(fw) && fw >= 600;
+  return typeof fw === "string" && BOLD_WORDS.has(fw.trim().toLowerCase());
+}
+
+/** Italic: the application's `italic` flag (true or 1), or `fontStyle` "italic" or "oblique". */
+export function isItalicElement(element: DesignObject): boolean {
+  if (element.italic === true || element.italic === 1) return true;
+  const style = element.fontStyle;
+  if (typeof style !== "string") return false;
+  const word = style.trim().toLowerCase();
+  return word === "italic" || word === "oblique";
+}
+
+/** A text value of a field that no PDF can hold; the engine turns it into the `textValueOutOfRange` text. */
+export class TextValueError extends Error {
+  constructor(
+    readonly field: string,
+    readonly member: string,
+    readonly value: unknown,
+  ) {
+    super(`Field '${field}': ${member} ${String(value)} is beyond what a PDF can hold`);
+    this.name = "TextValueError";
+  }
+}
+
+/** Fails when a value, in points, is beyond what a PDF reader takes. `raw` is the design's own value. */
+function checkPoints(element: DesignObject, member: string, points: number, raw: unknown): void {
+  if (Math.abs(points) > MAX_TEXT_NUMBER_PT) throw new TextValueError(fieldIdentity(element), member, raw);
+}
+
+const translators = new Map<string, Translator>();
+
+function textValueText(err: TextValueError, locale: string): string {
+  let t = translators.get(locale);
+  if (!t) {
+    t = new Translator({ platformLocale: () => locale, preferenceFile: () => null });
+    translators.set(locale, t);
+  }
+  return t.mark("textValueOutOfRange", { field: err.field, member: err.member, value: String(err.value) });
 }
 
 function elementTextOptions(element: DesignObject): TextOptions {
+  // A missing or unreadable value (NaN, Infinity, text) takes the default; a finite value the
+  // page cannot hold fails the render, naming the field.
   const fontSize = num(element.fontSize, 16);
   const lineHeight = num(element.lineHeight, 1.16);
+  checkPoints(element, "fontSize", fontSize * dpiFactor, element.fontSize);
+  checkPoints(element, "lineHeight", lineHeight * fontSize * dpiFactor, element.lineHeight);
   const background = backgroundOf(element);
   const p = background ? num(element.padding) * dpiFactor : 0;
+  checkPoints(element, "padding", p, element.padding);
   const width = num(element.width) * dpiFactor;
   const options: TextOptions = {
     doingFirst: false,
@@ -469,10 +525,15 @@ function elementTextOptions(element: DesignObject): TextOptions {
     options.rtBackgroundStyle = background;
   }
   const charSpace = charSpaceOf(element, fontSize);
-  if (charSpace !== undefined) options.charSpace = charSpace;
+  if (charSpace !== undefined) {
+    const member =
+      typeof element.charSpacing === "number" && element.charSpacing !== 0 ? "charSpacing" : "letterSpacing";
+    checkPoints(element, member, charSpace, element[member]);
+    options.charSpace = charSpace;
+  }
   if (typeof element.psName === "string") options.psName = element.psName;
-  if (isBold(element)) options.bold = true;
-  if (element.italic === true || element.fontStyle === "italic") options.italic = true;
+  if (isBoldElement(element)) options.bold = BOLD_REQUEST_WEIGHT;
+  if (isItalicElement(element)) options.italic = true;
   if (element.fill !== undefined && element.fill !== null && element.fill !== "")
     options.color = element.fill;
   const spot = element.fillSpotcolor;
@@ -483,6 +544,15 @@ function elementTextOptions(element: DesignObject): TextOptions {
   if (typeof element.opacity === "number") options.opacity = element.opacity;
   if (element.underline === true) options.underline = true;
   if (element.linethrough === true) options.linethrough = true;
+  if (typeof element.textDecoration === "string" && element.textDecoration !== "")
+    options.textDecoration = element.textDecoration;
+  // A highlight: `highlight`, true or a colour.
+  const highlight = element.highlight;
+  if (highlight === true || (typeof highlight === "string" && highlight !== "")) {
+    options.highlight = true;
+    if (typeof highlight === "string") options.highlightColor = highlight;
+  }
+  if (element.squiggly === true) options.squiggly = true;
   if (typeof element.textTransform === "string") options.textTransform = element.textTransform;
   return options;
 }
@@ -537,11 +607,17 @@ export function doSimpleString(
 ): void {
   let run = substituteTokens(text, element, opts, info, fields, place);
   if (!richText && element.textAlignVertical === "top") run = run.replace(/^(?:\r?\n)+/, "");
-  const options = buildTextOptions(
-    element,
-    { doingFirst, flow: richText ? flow : false, richText },
-    templateBreaks(topLevel),
-  );
+  let options: TextOptions;
+  try {
+    options = buildTextOptions(
+      element,
+      { doingFirst, flow: richText ? flow : false, richText },
+      templateBreaks(topLevel),
+    );
+  } catch (err) {
+    if (err instanceof TextValueError) throw new Error(textValueText(err, opts.locale ?? "en_US"));
+    throw err;
+  }
   deps.substituteFont(run, element, options);
   // Shaped Arabic can name presentation forms the drawing face lacks; judge by the face that draws.
   if (typeof options.fontPath === "string" && options.fontPath !== "" && hasRTLLetter(run)) {
@@ -549,7 +625,7 @@ export function doSimpleString(
     const faceIndex = faceIndexFromCollection(options.collection);
     run = sanitizeShapedForFontCmap(run, (cp: number) => deps.hasCodepoint(fontPath, faceIndex, cp));
   }
-  deps.noteCoverageGaps(run, options.fontPath, options.collection, topLevel.name ?? topLevel.id ?? null);
+  deps.noteCoverageGaps(run, options.fontPath, options.collection, fieldIdentity(topLevel));
   if (doingFirst) apply.text(run, num(topLevel.left) * dpiFactor, num(topLevel.top) * dpiFactor, options);
   else apply.text(run, options);
 }

@@ -59,6 +59,15 @@ describe("localizeDateString", () => {
     expect(localizeDateString(serial, format, locale)).toBe(expected);
   });
 
+  // A 1904-calendar serial counts 1462 days fewer to the same day: 42541 is 21 June 2020 there.
+  it.each([
+    [GERMAN, "de_DE", "21/ Juni 2020"],
+    ["dddd d mmmm yyyy", "fr_FR", "dimanche 21 juin 2020"],
+    ["d mmmm yyyy", "es_ES", "21 junio 2020"],
+  ])("reads a serial by the workbook's 1904 calendar: %j in %s", (format, locale, expected) => {
+    expect(localizeDateString(44003 - 1462, format, locale, { date1904: true })).toBe(expected);
+  });
+
   it("replaces whole words only", () => {
     expect(localizeDateString(44003, '"Junebug" mmmm', "de_DE")).toBe("Junebug Juni");
   });

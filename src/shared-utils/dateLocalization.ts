@@ -185,18 +185,25 @@ function nameForms(format: string, word: string): NameForm[] {
   return forms;
 }
 
-function safeFormat(format: string, serial: number): string {
+/** How a workbook counts its serials: from 1899-12-30, or (`date1904`) from 1904-01-01. */
+export interface DateSystem {
+  date1904?: boolean;
+}
+
+function safeFormat(format: string, serial: number, system: DateSystem): string {
   try {
-    return XLSX.SSF.format(format, serial) as string;
+    return XLSX.SSF.format(format, serial, { date1904: system.date1904 === true }) as string;
   } catch {
     return "";
   }
 }
 
 /** The month (0 = January) of a serial, by the reader's own calendar; -1 when it has none. */
-function monthIndexOf(serial: number): number {
+function monthIndexOf(serial: number, system: DateSystem): number {
   try {
-    const parts = XLSX.SSF.parse_date_code(serial) as { m?: number } | null;
+    const parts = XLSX.SSF.parse_date_code(serial, { date1904: system.date1904 === true }) as {
+      m?: number;
+    } | null;
     return parts && typeof parts.m === "number" ? parts.m - 1 : -1;
   } catch {
     return -1;
@@ -205,18 +212,24 @@ function monthIndexOf(serial: number): number {
 
 /**
  * The reader's formatting of `serial` by `format`, with English month and weekday names replaced by
- * those of `locale`. Always derived from the serial, so running it again gives the same text.
+ * those of `locale`. Always derived from the serial, so running it again gives the same text; the
+ * serial is read by the workbook's own calendar (`system`).
  */
-export function localizeDateString(serial: number, format: string, locale: unknown): string {
-  const english = safeFormat(format, serial);
+export function localizeDateString(
+  serial: number,
+  format: string,
+  locale: unknown,
+  system: DateSystem = {},
+): string {
+  const english = safeFormat(format, serial, system);
   if (english === "" || isEnglishLocale(locale)) return english;
   const names = namesFor(toBCP47(locale));
   if (!names.matcher) return english;
   // An English month whose long and short names are one word ("May") cannot say which local form it
   // stands for; there the format's own token decides, so "mmmm" gets the long name and "mmm" the short.
-  const month = monthIndexOf(serial);
-  const word = month >= 0 ? safeFormat("mmmm", serial) : "";
-  if (word !== "" && word === safeFormat("mmm", serial) && names.map.has(word)) {
+  const month = monthIndexOf(serial, system);
+  const word = month >= 0 ? safeFormat("mmmm", serial, system) : "";
+  if (word !== "" && word === safeFormat("mmm", serial, system) && names.map.has(word)) {
     const forms = nameForms(format, word);
     if (forms.length === countWholeWord(english, word) && names.matcher) {
       let at = 0;
@@ -254,9 +267,13 @@ function isDateFormat(format: string): boolean {
 /**
  * Rewrites the formatted text of every date cell (a number with a date number format) in `locale`.
  * Text cells, an English word in them included, are left alone; nothing happens for an absent sheet
- * or an English locale.
+ * or an English locale. `system` is the workbook's calendar, which its serials count by.
  */
-export function localizeWorksheetDates(sheet: SheetCells | null | undefined, locale: unknown): void {
+export function localizeWorksheetDates(
+  sheet: SheetCells | null | undefined,
+  locale: unknown,
+  system: DateSystem = {},
+): void {
   if (!sheet || typeof sheet !== "object" || isEnglishLocale(locale)) return;
   for (const address of Object.keys(sheet)) {
     if (address.startsWith("!")) continue;
@@ -264,7 +281,7 @@ export function localizeWorksheetDates(sheet: SheetCells | null | undefined, loc
     if (!cell || typeof cell !== "object") continue;
     if (typeof cell.z !== "string" || typeof cell.v !== "number" || !Number.isFinite(cell.v)) continue;
     if (!isDateFormat(cell.z)) continue;
-    cell.w = localizeDateString(cell.v, cell.z, locale);
+    cell.w = localizeDateString(cell.v, cell.z, locale, system);
   }
 }
 

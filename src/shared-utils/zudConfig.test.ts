@@ -59,6 +59,7 @@ describe("buildZud on Linux", () => {
       jobTicket: `${app}/dist/apps/zud/assets/job.vdpprj`,
       logDir: "/home/ann/ZUD/Logs",
       maxMemory: 750000,
+      maxRecords: 1000000,
       pdf: {
         defaultFile: "toPrint.pdf",
         fonthome: [

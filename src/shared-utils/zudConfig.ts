@@ -34,6 +34,8 @@ export interface ZudConfig {
   readonly jobTicket: string;
   readonly logDir: string;
   readonly maxMemory: number;
+  /** The most records a data file may give, quantities included; past it the read fails. */
+  readonly maxRecords: number;
   readonly pdf: ZudPdfConfig;
   readonly platform: string;
   readonly qrImageDir: string;
