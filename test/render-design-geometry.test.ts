@@ -160,7 +160,7 @@ describe("geometry no content stream can carry", () => {
   it.each([
     ["left", 1e308, "1e+308"],
     ["top", Number.NaN, "NaN"],
-    ["fontSize", Number.POSITIVE_INFINITY, "Infinity"],
+    ["width", Number.POSITIVE_INFINITY, "Infinity"],
     ["angle", -1e300, "-1e+300"],
   ])("a field's %s of %s fails the render naming the field", async (key, value, shown) => {
     const { result, pdf } = await render([

@@ -113,8 +113,11 @@ export function placeChild(group: DesignObject, child: DesignObject): DesignObje
   return placed;
 }
 
-/** The geometry an element's drawing turns into numbers of the content stream. */
-const GEOMETRY_KEYS = ["left", "top", "width", "height", "scaleX", "scaleY", "angle", "fontSize"] as const;
+/**
+ * The geometry an element's drawing turns into numbers of the content stream. A field's text
+ * members (font size, spacing, padding) are the text output's to judge.
+ */
+const GEOMETRY_KEYS = ["left", "top", "width", "height", "scaleX", "scaleY", "angle"] as const;
 
 /** Beyond this a design value is no position, size or scale a page can hold. */
 export const GEOMETRY_LIMIT = 1e6;

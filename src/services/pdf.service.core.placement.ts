@@ -156,7 +156,8 @@ async function gate(
   const memo = gateMemo(opts);
   const file = assetFile(kind, element, info, fields, memo);
   if (file === null) return null;
-  if (memo.checked.has(file)) return file;
+  const checkedKey = `${kind}\u0000${file}`;
+  if (memo.checked.has(checkedKey)) return file;
   const field = fieldName(element);
   const label = elementLabel(element);
   let stamp: string;
@@ -186,7 +187,7 @@ async function gate(
     deps.checkPdf(file, pdfRole(element));
   }
   if (memo.checked.size >= GATE_MEMO_LIMIT) memo.checked.clear();
-  memo.checked.add(file);
+  memo.checked.add(checkedKey);
   return file;
 }
 

@@ -10,6 +10,7 @@ import path from "node:path";
 import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
 import { debugLog } from "../shared-utils/debug-flags.js";
 import type { AnalyticsEnvelope, RenderRequest, RenderResult } from "../shared-utils/types.js";
+import { partPathFor } from "./file.service.fs.js";
 
 // ---------------------------------------------------------------------------------------------
 // Child transport
@@ -110,12 +111,6 @@ export function previewOutputPath(tempDir: string = os.tmpdir()): string {
   return path.join(tempDir, `cl_${Date.now().toString(36)}${randomBytes(6).toString("hex")}.pdf`);
 }
 
-/** A fresh hidden part-file path beside `outputPath`: `<dir>/.<base>.<hex>.part`. */
-export function renderPartPath(outputPath: string): string {
-  const dir = path.dirname(outputPath);
-  return path.join(dir, `.${path.basename(outputPath)}.${randomBytes(6).toString("hex")}.part`);
-}
-
 function removeQuietly(file: string | undefined): void {
   if (!file) return;
   try {
@@ -131,7 +126,7 @@ export async function create(request: RenderRequest, options: CreateOptions = {}
   if (request.preview === true && !request.outputPath) request.outputPath = previewOutputPath();
   // The service names the part file, so it can remove what a child that dies leaves behind.
   if (!request.partPath && typeof request.outputPath === "string" && request.outputPath !== "") {
-    request = { ...request, partPath: renderPartPath(request.outputPath) };
+    request = { ...request, partPath: partPathFor(request.outputPath) };
   }
   const inProcess = options.inProcess ?? Boolean(process.env.DEBUG_SYNC);
   if (inProcess) {
