@@ -111,7 +111,7 @@ describe.skipIf(childEntry === null)("the render child's life (compiled; run `np
 
   it("removes the part file of a child killed at the time limit", async () => {
     const sub = fs.mkdtempSync(path.join(dir, "limit-"));
-    const req = await longRequest(sub, 20000);
+    const req = await longRequest(sub, 100000);
     delete req.partPath;
     const seen = new Set<string>();
     const watcher = setInterval(() => {
