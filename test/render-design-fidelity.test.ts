@@ -238,6 +238,27 @@ describe("a design drawn as designed", () => {
     expect(card).toBeDefined();
   });
 
+  it("lays the highlight over the marked word on the page as shown", () => {
+    const json = JSON.parse(
+      execFileSync("qpdf", ["--json=2", "--json-key=qpdf", request.outputPath, "-"], { encoding: "utf8" }),
+    ) as { qpdf: [unknown, Record<string, { value?: Record<string, unknown> }>] };
+    const rects = Object.values(json.qpdf[1])
+      .map((o) => o.value)
+      .filter((v) => v?.["/Subtype"] === "/Highlight")
+      .map((v) => v?.["/Rect"] as number[]);
+    expect(rects).toHaveLength(1);
+    // Shown turned by 90, the page's own (x, y) is the shown frame's (y, x).
+    const [x0, y0, x1, y1] = rects[0];
+    const marked = words(request.outputPath).find((wd) => wd.text === "Marked") as Word;
+    const cx = (marked.xMin + marked.xMax) / 2;
+    const cy = (marked.yMin + marked.yMax) / 2;
+    expect(cx).toBeGreaterThan(y0);
+    expect(cx).toBeLessThan(y1);
+    expect(cy).toBeGreaterThan(x0);
+    expect(cy).toBeLessThan(x1);
+    expect(Math.abs(y1 - y0 - (marked.xMax - marked.xMin))).toBeLessThan(3);
+  });
+
   it("shows the line-through across the struck word and the group's image where the design puts them", () => {
     const raster = renderGray(request.outputPath, 1, 144);
     // The page is shown turned: wider than high.

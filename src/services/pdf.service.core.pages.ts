@@ -239,7 +239,12 @@ export async function emptyPDF(
         const entry = options.doc.metadata[options.doc.pageNumber];
         const frame = entry ? designFrameMatrix(entry.rotate, entry) : null;
         if (frame) options.doc.pageContext.q().cm(...frame);
-        await options.editPage(copy, p);
+        options.doc.pageFrame = frame;
+        try {
+          await options.editPage(copy, p);
+        } finally {
+          options.doc.pageFrame = null;
+        }
         if (frame) options.doc.pageContext.Q();
       }
       options.doc.endPage();
