@@ -171,6 +171,22 @@ describe("geometry no content stream can carry", () => {
     expect(fs.existsSync(pdf)).toBe(false);
   });
 
+  it.each([
+    ["proxyWidth", "1e+308", { type: "imageproxy", file: "IMAGE", proxyWidth: 1e308, proxyHeight: 10 }],
+    [
+      "pdfWidth",
+      "0",
+      { type: "pdfproxy", file: "PDF", pdfWidth: 0, pdfHeight: 100, pdfImageWidth: 200, scaleX: 1 },
+    ],
+  ])("a placement whose %s is %s fails the render naming the element", async (key, shown, el) => {
+    const insert = path.join(dir, "insert.pdf");
+    writeMasterPdf(insert, [{ mediaBox: [0, 0, 200, 100], label: "INSERT", at: [10, 10] }]);
+    const file = el.file === "IMAGE" ? black : insert;
+    const { result } = await render([{ ...el, file, name: "Placed", left: 10, top: 10 } as DesignObject]);
+    expect(result.statusCode).toBe(-1);
+    expect(result.message).toBe(`^The field 'Placed' has an unusable ${key} (${shown})`);
+  });
+
   it("names an unnamed element by its id, also inside a scaled group that takes it out of bounds", async () => {
     const { result } = await render([
       {

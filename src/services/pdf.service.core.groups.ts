@@ -117,7 +117,21 @@ export function placeChild(group: DesignObject, child: DesignObject): DesignObje
  * The geometry an element's drawing turns into numbers of the content stream. A field's text
  * members (font size, spacing, padding) are the text output's to judge.
  */
-const GEOMETRY_KEYS = ["left", "top", "width", "height", "scaleX", "scaleY", "angle"] as const;
+const GEOMETRY_KEYS = [
+  "left",
+  "top",
+  "width",
+  "height",
+  "scaleX",
+  "scaleY",
+  "angle",
+  "proxyWidth",
+  "proxyHeight",
+  "pdfWidth",
+  "pdfHeight",
+  "pdfImageWidth",
+  "pdfImageHeight",
+] as const;
 
 /** Beyond this a design value is no position, size or scale a page can hold. */
 export const GEOMETRY_LIMIT = 1e6;

@@ -252,7 +252,14 @@ export async function outputPDF(
 ): Promise<void> {
   const file = await gate("pdf", element, info, fields, opts);
   if (file === null) return;
-  apply.overlay(file, x, y, { ...pdfOverlayOptions(element), role: pdfRole(element) });
+  const options = pdfOverlayOptions(element);
+  // A page size of 0 captured at drop time gives no scale at all.
+  if (!Number.isFinite(options.scale)) {
+    const property = "sourceRect" in options ? "pdfCropBox" : "pdfWidth";
+    const value = property === "pdfWidth" ? String(element.pdfWidth) : JSON.stringify(element.pdfCropBox);
+    throw engineError("badGeometry", { field: elementLabel(element, "name"), property, value }, opts.locale);
+  }
+  apply.overlay(file, x, y, { ...options, role: pdfRole(element) });
 }
 
 /** Places the element's image for the record. */
