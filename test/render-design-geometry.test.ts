@@ -220,3 +220,25 @@ describe("a master page box no page can take", () => {
     expect(fs.existsSync(pdf)).toBe(false);
   });
 });
+
+describe("a value longer than one string can hold", () => {
+  it("fails the render naming the field, not with the engine's own RangeError", async () => {
+    const sub = fs.mkdtempSync(path.join(dir, "long-"));
+    const master = path.join(sub, "master.pdf");
+    writeMasterPdf(master, [{ mediaBox: [0, 0, 612, 792], label: "M", at: [600, 780] }]);
+    // Each copy fits in a string; the two side by side do not.
+    const value = "a".repeat(2 ** 28);
+    const request: RenderRequest = {
+      design: { pages: [{ objects: [field({ name: "Notes", text: "{A}{A}", left: 40, top: 40 })] }] },
+      masterPath: master,
+      outputPath: path.join(sub, "out.pdf"),
+      fields: ["A", "$$addedRecord%%"],
+      fullInfo: [[value, 1]],
+      rows: [1, 1],
+      locale: "en_US",
+    };
+    const result = await create(request);
+    expect(result.statusCode).toBe(-1);
+    expect(result.message).toBe("^The value of field 'Notes' is too long to draw");
+  });
+});
