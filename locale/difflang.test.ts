@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
@@ -10,8 +11,8 @@ import {
   REPO_ROOT,
   removeTrees,
   runCompiled,
-  stageCompiled,
 } from "../test/fixtures/tools-kit.js";
+import { stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
 import { columnize, main } from "./difflang.js";
 
 afterEach(removeTrees);
@@ -132,6 +133,36 @@ describe("difflang report", () => {
     expect(io.stdout.startsWith("\nUsage: ")).toBe(true);
   });
 
+  // A value after -j or -x that is a file name cannot have been meant as the side.
+  it.each([
+    [["-j", "a.json", "b.json"], '** -j takes "a" or "b", not "a.json"\n'],
+    [["--xl", "a.json", "b.json"], '** -x takes "a" or "b", not "a.json"\n'],
+  ])("refuses %j with a clear error, not the usage", async (argv, message) => {
+    const { code, io } = await run({ "a.json": json({ a: "1" }), "b.json": json({ b: "2" }) }, argv);
+    expect(code).toBe(1);
+    expect(io.stderr).toBe(message);
+    expect(io.stdout).toBe("");
+  });
+
+  it.each([
+    ["a folder", "dir"],
+    ["a FIFO", "pipe.json"],
+  ])("answers %s named as a file with one ** line and status 1", async (_label, name) => {
+    const root = makeTree({ "a.json": json({ a: "1" }), "dir/x.json": "{}" });
+    if (name === "pipe.json") execFileSync("mkfifo", [path.join(root, name)]);
+    for (const argv of [
+      ["a.json", name],
+      [name, "a.json"],
+      ["-m", "a.json", name],
+    ]) {
+      const io = memIo(root);
+      expect(await main(argv, io)).toBe(1);
+      expect(io.stderr).toMatch(new RegExp(`^\\*\\* ${name}: [^\\n]+\\n$`));
+      expect(io.stdout).toBe("");
+    }
+    expect(readFileSync(path.join(root, "a.json"), "utf8")).toBe(json({ a: "1" }));
+  });
+
   it.each([
     [["a.json", "missing.json"], "** Unable to access missing.json\n"],
     [["-j", "c", "a.json", "a.json"], '** -j takes "a" or "b", not "c"\n'],
@@ -248,7 +279,7 @@ describe("difflang compiled", () => {
         "orig/de_DE.json": original,
         "edit/de_DE.json": JSON.stringify(table, null, 2),
       });
-      stageCompiled(root);
+      stageCompiledWithSources(root);
       const result = runCompiled(root, "dist/locale/difflang.js", ["orig/de_DE.json", "edit/de_DE.json"]);
       expect(result.status).toBe(0);
       expect(result.stdout).toContain(

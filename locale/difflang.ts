@@ -186,6 +186,16 @@ export async function main(argv: string[], io: ToolIo): Promise<number> {
   }
   const opts = program.opts<{ help?: boolean; json?: string | true; xl?: string | true; merge?: boolean }>();
   const typed = program.args;
+  // "-j a.json b.json" takes the first file as the side; the usage would hide that.
+  for (const [option, value] of [
+    ["-j", opts.json],
+    ["-x", opts.xl],
+  ] as const) {
+    if (!opts.help && typeof value === "string" && value !== "a" && value !== "b") {
+      io.err(`** ${option} takes "a" or "b", not "${value}"\n`);
+      return 1;
+    }
+  }
   if (opts.help || typed.length < 2) {
     printLines(io.out, USAGE);
     return 0;

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
@@ -10,8 +11,8 @@ import {
   REPO_ROOT,
   removeTrees,
   runCompiled,
-  stageCompiled,
 } from "../test/fixtures/tools-kit.js";
+import { stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
 import { main as difflang } from "./difflang.js";
 import { langLocales, main } from "./extractlang.js";
 
@@ -34,6 +35,14 @@ function workbook(rows: unknown[][], sheetName = "Sheet1"): Buffer {
 }
 
 const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8"));
+/**
+ * A shipped file less its closing `"": ""` member, which the hand-kept layout ends on (so every
+ * real member may end with a comma) and which an extraction, dropping blank keys, leaves out.
+ */
+const shipped = (file: string) => {
+  const { "": _sentinel, ...rest } = readJson(file);
+  return rest;
+};
 
 describe("extractlang", () => {
   it("writes one sorted file per recognised column, pairing rows by position", () => {
@@ -78,10 +87,39 @@ describe("extractlang", () => {
     });
     const io = memIo(root);
     expect(main(["b.xlsx", "o"], io)).toBe(0);
-    expect(readJson(path.join(root, "o", "de_DE.json"))).toEqual({ "": "", a: "A" });
+    expect(readJson(path.join(root, "o", "de_DE.json"))).toEqual({ a: "A" });
     expect(io.stderr).toBe(
       "Warning: row 4 has no KEY; its texts are left out\nWarning: row 3 (b) has no German text; left out of de_DE.json\n",
     );
+  });
+
+  it("drops blank keys and empty list texts, so no file gets an empty key or an empty format list", () => {
+    const root = makeTree({
+      "b.xlsx": workbook([
+        ["KEY", "German", "French"],
+        ["a", "A", "A fr"],
+        ["  ", "blank key", "clé vide"],
+        ["", "", ""],
+        ["longDates", "[]", '["L", ""]'],
+        ["shortDates", '["", ""]', '["S"]'],
+        ["timeFormats", "", '["HH:mm"]'],
+      ]),
+    });
+    const io = memIo(root);
+    expect(main(["b.xlsx", "o"], io)).toBe(0);
+    expect(readJson(path.join(root, "o", "de_DE.json"))).toEqual({ a: "A" });
+    expect(readJson(path.join(root, "o", "fr_FR.json"))).toEqual({
+      a: "A fr",
+      longDates: ["L"],
+      shortDates: ["S"],
+      timeFormats: ["HH:mm"],
+    });
+    expect(io.stderr.split("\n").filter(Boolean)).toEqual([
+      "Warning: row 3 has no KEY; its texts are left out",
+      "Warning: row 5 (longDates) has no German text; left out of de_DE.json",
+      "Warning: row 6 (shortDates) has no German text; left out of de_DE.json",
+      "Warning: row 7 (timeFormats) has no German text; left out of de_DE.json",
+    ]);
   });
 
   it.each([
@@ -96,6 +134,18 @@ describe("extractlang", () => {
     });
     const io = memIo(root);
     expect(main(argv, io)).toBe(1);
+    expect(io.stderr).toBe(message);
+    expect(existsSync(path.join(root, "o"))).toBe(false);
+  });
+
+  it.each([
+    ["a folder", "book.xlsx", "\n** book.xlsx: is a folder, not a workbook\n"],
+    ["a FIFO", "pipe.xlsx", "\n** pipe.xlsx: is not a regular file\n"],
+  ])("answers %s named as the workbook with one ** line and status 1", (_label, name, message) => {
+    const root = makeTree({ "book.xlsx/inner.txt": "" });
+    if (name === "pipe.xlsx") execFileSync("mkfifo", [path.join(root, name)]);
+    const io = memIo(root);
+    expect(main([name, "o"], io)).toBe(1);
     expect(io.stderr).toBe(message);
     expect(existsSync(path.join(root, "o"))).toBe(false);
   });
@@ -136,7 +186,7 @@ describe("translation cycle over our own files", () => {
     const io = memIo(root);
     expect(await difflang(["-x", "a", "en_US.json", "empty.json"], io)).toBe(0);
     expect(main(["4translation.xlsx", "back"], io)).toBe(0);
-    expect(readJson(path.join(root, "back", "en_US.json"))).toEqual(readJson(path.join(I18N, "en_US.json")));
+    expect(readJson(path.join(root, "back", "en_US.json"))).toEqual(shipped(path.join(I18N, "en_US.json")));
     expect(io.stderr).toBe("");
   });
 
@@ -156,7 +206,7 @@ describe("translation cycle over our own files", () => {
     expect(main(["all.xlsx", "out"], io)).toBe(0);
     for (const [, locale] of langLocales) {
       expect(readJson(path.join(root, "out", `${locale}.json`)), locale).toEqual(
-        readJson(path.join(I18N, `${locale}.json`)),
+        shipped(path.join(I18N, `${locale}.json`)),
       );
     }
     // Only en_US carries the add marker: the other columns are blank there.
@@ -170,7 +220,7 @@ describe("translation cycle over our own files", () => {
         ["k", "v"],
       ]),
     });
-    stageCompiled(root);
+    stageCompiledWithSources(root);
     const result = runCompiled(root, "dist/locale/extractlang.js", ["b.xlsx", "i18n"]);
     expect(result.status).toBe(0);
     expect(result.stdout).toBe("Extracting cs_CZ: Czech\n");

@@ -1,9 +1,10 @@
 // Turns a translated workbook (a KEY column and one column per language) into one translation
 // file per language, replacing the files of those locales in the output folder.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
 import { printLines, runIfProgram, type ToolIo } from "../scripts/lib/toolIo.js";
+import { readRegularFile } from "../src/shared-utils/regularFile.js";
 import {
   LIST_VALUED_KEYS,
   type TranslationTable,
@@ -54,17 +55,28 @@ function cellText(cell: XLSX.CellObject | undefined): string | undefined {
 
 /**
  * The date and time format keys hold lists, which a workbook carries as their JSON text;
- * they come back as lists so the translator still finds a list there.
+ * they come back as lists so the translator still finds a list there. Empty items are dropped,
+ * and a list left empty is no value at all: the window falls back rather than offering no format.
  */
-function valueFor(key: string, text: string): TranslationValue {
+function valueFor(key: string, text: string): TranslationValue | undefined {
   if (!LIST_VALUED_KEYS.includes(key)) return text;
+  if (text.trim() === "") return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed) && parsed.every((item) => typeof item === "string")) return parsed;
+    if (Array.isArray(parsed) && parsed.every((item) => typeof item === "string")) {
+      const items = parsed.filter((item) => item.trim() !== "");
+      return items.length > 0 ? items : undefined;
+    }
   } catch {
     // not a list's JSON text: kept as the text the translator typed
   }
   return text;
+}
+
+/** A key cell's key; a blank cell holds none (an empty key would name no interface text). */
+function keyText(cell: XLSX.CellObject | undefined): string | undefined {
+  const text = cellText(cell);
+  return text === undefined || text.trim() === "" ? undefined : text;
 }
 
 export function main(argv: string[], io: ToolIo): number {
@@ -78,9 +90,23 @@ export function main(argv: string[], io: ToolIo): number {
     const bookPath = path.resolve(io.cwd, bookName!);
     if (!existsSync(bookPath)) throw new ExtractError(`Unable to access ${bookName}`);
     const outDir = path.resolve(io.cwd, dirName);
+    let bytes: Uint8Array;
+    try {
+      // Only a regular file: reading a FIFO would wait for a writer forever.
+      bytes = readRegularFile(bookPath);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const reason =
+        code === "EISDIR"
+          ? "is a folder, not a workbook"
+          : code === "EINVAL"
+            ? "is not a regular file"
+            : (error as Error).message;
+      throw new ExtractError(`${bookName}: ${reason}`);
+    }
     let book: XLSX.WorkBook;
     try {
-      book = XLSX.read(readFileSync(bookPath), { type: "buffer" });
+      book = XLSX.read(bytes, { type: "buffer" });
     } catch (error) {
       throw new ExtractError(`${bookName}: not a readable workbook (${(error as Error).message})`);
     }
@@ -102,13 +128,15 @@ export function main(argv: string[], io: ToolIo): number {
     const rows: Array<{ row: number; key: string }> = [];
     const warnings: string[] = [];
     for (let r = range.s.r + 1; r <= range.e.r; r++) {
-      const key = cellText(at(r, keyColumn));
+      const key = keyText(at(r, keyColumn));
       if (key !== undefined) {
         rows.push({ row: r, key });
         continue;
       }
       let hasText = false;
-      for (let c = range.s.c; c <= range.e.c; c++) if (cellText(at(r, c)) !== undefined) hasText = true;
+      for (let c = range.s.c; c <= range.e.c; c++) {
+        if (c !== keyColumn && (cellText(at(r, c)) ?? "").trim() !== "") hasText = true;
+      }
       if (hasText) warnings.push(`Warning: row ${r + 1} has no KEY; its texts are left out`);
     }
     const firstColumn = range.s.c;
@@ -119,10 +147,11 @@ export function main(argv: string[], io: ToolIo): number {
       const table: TranslationTable = new Map();
       for (const { row, key } of rows) {
         const text = cellText(at(row, column));
+        const value = text === undefined ? undefined : valueFor(key, text);
         // A missing text leaves the key out, so the window falls back rather than showing a blank.
-        if (text === undefined)
+        if (value === undefined)
           warnings.push(`Warning: row ${row + 1} (${key}) has no ${name} text; left out of ${locale}.json`);
-        else table.set(key, valueFor(key, text));
+        else table.set(key, value);
       }
       writeTable(path.join(outDir, `${locale}.json`), table);
     }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,8 +10,8 @@ import {
   REPO_ROOT,
   removeTrees,
   runCompiled,
-  stageCompiled,
 } from "../test/fixtures/tools-kit.js";
+import { stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
 import { main } from "./sortlang.js";
 
 afterEach(removeTrees);
@@ -65,6 +66,19 @@ describe("sortlang", () => {
     expect(readdirSync(root).sort()).toEqual(["bad.json", "later.json"]);
   });
 
+  it.each([
+    ["a folder", "dir"],
+    ["a FIFO", "pipe.json"],
+  ])("answers %s with one ** line and status 1, leaving the files before it sorted", (_label, name) => {
+    const root = makeTree({ "first.json": '{"b":"1","a":"2"}', "dir/x.json": "{}" });
+    if (name === "pipe.json") execFileSync("mkfifo", [path.join(root, name)]);
+    const io = memIo(root);
+    expect(main(["first.json", name], io)).toBe(1);
+    expect(io.stderr).toMatch(new RegExp(`^\\*\\* ${name}: [^\\n]+\\n$`));
+    expect(io.stdout).toBe("");
+    expect(readFileSync(path.join(root, "first.json"), "utf8")).toBe('{\n  "a": "2",\n  "b": "1"\n}');
+  });
+
   it.each([[[]], [["-h"]], [["--help", "x.json"]]])("prints the usage for %j", (argv) => {
     const io = memIo(makeTree());
     expect(main(argv, io)).toBe(0);
@@ -93,7 +107,7 @@ describe("sortlang", () => {
 
   it.skipIf(!HAS_DIST)(compiledTitle("runs compiled on a backslashed name"), () => {
     const root = makeTree({ "i18n/q.json": '{"y":"1","x":"2"}' });
-    stageCompiled(root);
+    stageCompiledWithSources(root);
     const result = runCompiled(root, "dist/locale/sortlang.js", ["i18n\\q.json", "gone.json"]);
     expect(result.status).toBe(0);
     expect(result.stdout).toBe("** Cannot access gone.json\n");

@@ -1,7 +1,8 @@
 // Reading and writing translation files: one flat JSON object from key to text (or, for the
 // date and time format keys, to a list of texts), written sorted by UTF-16 code units.
-import { readFileSync } from "node:fs";
+
 import { codeUnitCompare, writeFileAtomic } from "../scripts/lib/toolIo.js";
+import { readRegularFile } from "../src/shared-utils/regularFile.js";
 
 export type TranslationValue = string | string[];
 /** Kept as a Map: an object would reorder integer-like keys and treat "__proto__" specially. */
@@ -32,8 +33,23 @@ export function parseTable(text: string, label: string): TranslationTable {
   return table;
 }
 
+/** Reads a translation file; a folder, FIFO, device or unreadable file fails as a TranslationFileError. */
 export function readTable(file: string, label = file): TranslationTable {
-  return parseTable(readFileSync(file, "utf8"), label);
+  let text: string;
+  try {
+    // Only a regular file: reading a FIFO would wait for a writer forever.
+    text = Buffer.from(readRegularFile(file)).toString("utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === "EISDIR"
+        ? "is a folder, not a translation file"
+        : code === "EINVAL"
+          ? "is not a regular file"
+          : (error as Error).message;
+    throw new TranslationFileError(`${label}: ${reason}`);
+  }
+  return parseTable(text, label);
 }
 
 export function sortedKeys(table: TranslationTable): string[] {

@@ -1,16 +1,19 @@
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   compiledTitle,
   HAS_DIST,
   makeTree,
   memIo,
+  REPO_ROOT,
   removeTrees,
   runCompiled,
   stageCompiled,
 } from "../test/fixtures/tools-kit.js";
+import runnerConfig from "../vitest.config.js";
 import { main, percentOf } from "./classify-unit-scripts.js";
-import { classifyText, collect, walk } from "./lib/unitScripts.js";
+import { classifyText, collect, UNIT_FOLDERS, walk } from "./lib/unitScripts.js";
 
 afterEach(removeTrees);
 
@@ -68,6 +71,22 @@ describe("classify-unit-scripts", () => {
       "sub/d.spec.ts",
     ]);
     expect(walk(`${root}/none`)).toEqual([]);
+  });
+
+  // Our own scripts are Vitest's "*.test.ts" files in the folders its configuration includes.
+  it("finds every script the runner runs in this repository, and only those", () => {
+    const include = runnerConfig.test?.include ?? [];
+    const folders = include.map((glob) => glob.slice(0, glob.indexOf("/")));
+    expect(include.every((glob) => glob.endsWith("/**/*.test.ts"))).toBe(true);
+    for (const folder of folders) expect(UNIT_FOLDERS).toContain(folder);
+    const runnable = folders.flatMap((folder) =>
+      readdirSync(path.join(REPO_ROOT, folder), { recursive: true, encoding: "utf8" })
+        .filter((rel) => rel.endsWith(".test.ts") && !rel.split(path.sep).includes("node_modules"))
+        .map((rel) => `${folder}/${rel.split(path.sep).join("/")}`),
+    );
+    const found = collect(REPO_ROOT);
+    expect(found.active.length).toBeGreaterThan(0);
+    expect(Object.values(found.tiers).flat().sort()).toEqual(runnable.sort());
   });
 
   it("ignores what the manifest's patterns match, as expressions or as plain text", () => {

@@ -1,6 +1,9 @@
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createWriteStream, existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import yazl from "yazl";
 import { makeTree, memIo, removeTrees, runCompiled } from "../test/fixtures/tools-kit.js";
 import { compiledToolTitle, hasCompiled, stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
 import { writeZip } from "../test/fixtures/verify-pdfs.js";
@@ -104,6 +107,27 @@ describe("gen-letterspaced-fixture", () => {
     // Deep copies: a change to one field's nested record leaves the others alone.
     fields[0].style.fill = "x";
     expect(buildFields(TEMPLATE)[1].style).toEqual({ fill: "#123456" });
+  });
+
+  // An archive saved with its asset folders lists each folder as an entry of its own.
+  it("keeps the baseline's folder entries, in place, as unzip lists them", async () => {
+    const root = makeTree({ "package.json": "{}" });
+    const baseline = path.join(root, "e2e", "testdata", "flippy.pxp");
+    mkdirSync(path.dirname(baseline), { recursive: true });
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(JSON.stringify(twoPages)), "fieldsRepository.json");
+    zip.addEmptyDirectory("images/");
+    zip.addEmptyDirectory("images/logos/");
+    zip.addBuffer(Buffer.from([0x89, 0x50, 0x4e, 0x47]), "images/logos/a.png", { compress: false });
+    zip.addEmptyDirectory("pdfs/");
+    zip.addBuffer(Buffer.alloc(0), "toPrint.eof", { compress: false });
+    zip.end();
+    await pipeline(zip.outputStream, createWriteStream(baseline));
+    expect(await letterspaced([], memIo(root))).toBe(0);
+    const list = (file: string) => execFileSync("unzip", ["-Z1", file], { encoding: "utf8" }).split("\n");
+    expect(list(path.join(root, "e2e", "testdata", "letterspaced.pxp"))).toEqual(list(baseline));
+    expect(list(baseline)).toContain("images/logos/");
+    execFileSync("unzip", ["-tq", path.join(root, "e2e", "testdata", "letterspaced.pxp")]);
   });
 
   it("takes --baseline and --out relative to the working folder and leaves out a font path the template lacks", async () => {

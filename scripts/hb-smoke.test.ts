@@ -1,6 +1,7 @@
-import { existsSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEJAVU_SANS, LIBERATION_SANS } from "../test/fixtures/installed-fonts.js";
 import { makeTree, memIo, REPO_ROOT, removeTrees, runCompiled } from "../test/fixtures/tools-kit.js";
 import { compiledToolTitle, hasCompiled, stageCompiledWithSources } from "../test/fixtures/verify-kit.js";
 import {
@@ -12,9 +13,9 @@ import {
   NOTE_SKIPPED,
 } from "./hb-smoke.js";
 
-const LIBERATION = "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf";
-const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
-const ready = existsSync(LIBERATION) && existsSync(DEJAVU);
+const LIBERATION = LIBERATION_SANS ?? "";
+const DEJAVU = DEJAVU_SANS ?? "";
+const ready = LIBERATION !== "" && DEJAVU !== "";
 
 // The measurement service keeps its caches in the session temp folder; give it one of the test's.
 let savedTmpDir: string | undefined;
@@ -28,8 +29,29 @@ afterEach(() => {
   removeTrees();
 });
 
-function deps(platform: NodeJS.Platform, candidates: string[]): HbSmokeDeps {
-  return { platform, exists: existsSync, candidates: () => candidates, now: () => 0 };
+function deps(platform: NodeJS.Platform, candidates: string[], installed: string | null = null): HbSmokeDeps {
+  return {
+    platform,
+    exists: existsSync,
+    candidates: async () => candidates,
+    installedDefault: async () => installed,
+    now: () => 0,
+  };
+}
+
+/** A fontconfig set-up that lists only `files`, each copied under its own package-like folder. */
+function fontconfigOf(files: Record<string, string>): string {
+  const root = makeTree();
+  for (const [rel, source] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, "fonts", rel)), { recursive: true });
+    copyFileSync(source, path.join(root, "fonts", rel));
+  }
+  const conf = path.join(root, "fonts.conf");
+  writeFileSync(
+    conf,
+    `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig><dir>${root}/fonts</dir><cachedir>${root}/cache</cachedir></fontconfig>\n`,
+  );
+  return conf;
 }
 
 describe.runIf(ready)("hb-smoke", () => {
@@ -117,8 +139,14 @@ describe.runIf(ready)("hb-smoke", () => {
     for (const spy of quiet) spy.mockRestore();
 
     const bare = memIo(makeTree({ "package.json": "{}" }));
-    expect(await main([], bare)).toBe(1);
+    expect(await main([], bare, deps("linux", [], null))).toBe(1);
     expect(JSON.parse(bare.stderr).error).toBe(NO_FONT_MESSAGE);
+  });
+
+  it("without an argument or a shipped font, measures the Liberation Sans the machine lists", async () => {
+    const io = memIo(makeTree({ "package.json": "{}" }));
+    expect(await main([], io)).toBe(0);
+    expect(JSON.parse(io.stdout).fontPath).toBe(LIBERATION);
   });
 
   it("takes the default font from the built assets, else from the source assets", async () => {
@@ -138,13 +166,64 @@ describe.runIf(ready)("hb-smoke", () => {
     ]);
   });
 
-  it("lists the platform Arial, and on Linux Liberation Sans before DejaVu Sans", () => {
+  it("lists the platform Arial, and on Linux the installed Liberation Sans before DejaVu Sans", () => {
     expect(arabicCandidates("darwin")[0]).toBe("/System/Library/Fonts/Supplemental/Arial.ttf");
     expect(arabicCandidates("win32")).toEqual(["C:/WINDOWS/Fonts/arial.ttf", "C:/Windows/Fonts/arial.ttf"]);
-    expect(arabicCandidates("linux").at(-1)).toBe(DEJAVU);
-    expect(arabicCandidates("linux").indexOf(LIBERATION)).toBeLessThan(
-      arabicCandidates("linux").indexOf(DEJAVU),
-    );
+    const listed = [
+      { family: "DejaVu Sans", style: "Book", path: "/f/dejavu/DejaVuSans.ttf", collection: 0 },
+      {
+        family: "Liberation Sans",
+        style: "Bold",
+        path: "/f/liberation2/LiberationSans-Bold.ttf",
+        collection: 0,
+      },
+      {
+        family: "Liberation Sans",
+        style: "Regular",
+        path: "/f/liberation2/LiberationSans-Regular.ttf",
+        collection: 0,
+      },
+      {
+        family: "Liberation Sans",
+        style: "Regular",
+        path: "/f/liberation/LiberationSans-Regular.ttf",
+        collection: 0,
+      },
+    ];
+    expect(arabicCandidates("linux", listed)).toEqual([
+      "/f/liberation/LiberationSans-Regular.ttf",
+      "/f/liberation2/LiberationSans-Regular.ttf",
+      "/f/dejavu/DejaVuSans.ttf",
+    ]);
+    expect(arabicCandidates("linux", [])).toEqual([]);
+  });
+
+  // Debian's two Liberation generations install into liberation/ and liberation2/; either, or
+  // both, may be present. The probe takes the face the machine's font list names.
+  it.runIf(process.platform === "linux").each<[string, Record<string, string>, string]>([
+    ["the first generation alone", { "liberation/LiberationSans-Regular.ttf": LIBERATION }, "liberation/"],
+    [
+      "both generations",
+      {
+        "liberation/LiberationSans-Regular.ttf": LIBERATION,
+        "liberation2/LiberationSans-Regular.ttf": LIBERATION,
+      },
+      "liberation/",
+    ],
+    ["neither, only DejaVu Sans", { "dejavu/DejaVuSans.ttf": DEJAVU }, "dejavu/"],
+  ])("probes the listed face with %s installed", async (_label, files, folder) => {
+    const conf = fontconfigOf(files);
+    const saved = process.env.FONTCONFIG_FILE;
+    process.env.FONTCONFIG_FILE = conf;
+    try {
+      const io = memIo(REPO_ROOT);
+      expect(await main([LIBERATION], io)).toBe(0);
+      const probed: string = JSON.parse(io.stdout).arabicSmoke.probed;
+      expect(probed.startsWith(path.join(path.dirname(conf), "fonts", folder))).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.FONTCONFIG_FILE;
+      else process.env.FONTCONFIG_FILE = saved;
+    }
   });
 
   it.runIf(hasCompiled("scripts/hb-smoke.js"))(
@@ -157,8 +236,8 @@ describe.runIf(ready)("hb-smoke", () => {
       expect(result.status).toBe(0);
       expect(JSON.parse(result.stdout).perText[0].totalWidth).toBeCloseTo(8.004, 9);
       const none = runCompiled(root, "dist/scripts/hb-smoke.js");
-      expect(none.status).toBe(1);
-      expect(JSON.parse(none.stderr).error).toBe(NO_FONT_MESSAGE);
+      expect(none.stderr).toBe("");
+      expect(JSON.parse(none.stdout).fontPath).toBe(LIBERATION);
     },
   );
 });

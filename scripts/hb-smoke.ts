@@ -2,6 +2,7 @@
 // texts on one face and probes the platform Arial's Arabic support, then prints one JSON record.
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { getFontsFcList } from "../src/services/font.service.impl.js";
 import {
   fontSupportsScriptSync,
   initHarfBuzz,
@@ -11,6 +12,7 @@ import {
   measure,
   type ShapingEngine,
 } from "../src/shared-utils/textMeasure.js";
+import type { FontRecord } from "../src/shared-utils/types.js";
 import { errorMessage, runIfProgram, type ToolIo } from "./lib/toolIo.js";
 
 export const MEASURED_TEXTS: ReadonlyArray<{ text: string; size: number }> = [
@@ -28,33 +30,53 @@ export const DEFAULT_FONTS = [
 ];
 
 export const NO_FONT_MESSAGE =
-  "No font path supplied and no default font found under dist/apps/zud/assets/standard_fonts/. Pass a font path as the first argument.";
+  "No font path supplied, no default font found under dist/apps/zud/assets/standard_fonts/ and no Liberation Sans installed. Pass a font path as the first argument.";
 export const NOTE_NO_ARAB = "expected `arab` in GSUB for platform Arial — probe returned false";
 export const NOTE_SKIPPED = "no Arabic-capable font found on this platform — skipped";
 
-/** The platform Arial, or on Linux its substitute: Liberation Sans where installed, else DejaVu Sans. */
-export function arabicCandidates(platform: NodeJS.Platform): string[] {
+// Linux has no Arial; its metric twin Liberation Sans stands in, else DejaVu Sans. Which package
+// generation installed them (and where) differs between machines, so they come from the font list.
+const LINUX_STAND_INS: ReadonlyArray<{ family: string; styles: readonly string[] }> = [
+  { family: "Liberation Sans", styles: ["Regular"] },
+  { family: "DejaVu Sans", styles: ["Book", "Regular"] },
+];
+
+/**
+ * The platform Arial; on Linux the installed stand-ins among `listed` (the machine's font list),
+ * in stand-in order, each family's files by path.
+ */
+export function arabicCandidates(platform: NodeJS.Platform, listed: readonly FontRecord[] = []): string[] {
   if (platform === "darwin")
     return ["/System/Library/Fonts/Supplemental/Arial.ttf", "/Library/Fonts/Arial.ttf"];
   if (platform === "win32") return ["C:/WINDOWS/Fonts/arial.ttf", "C:/Windows/Fonts/arial.ttf"];
-  return [
-    "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
-    "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
-    "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
-  ];
+  const out: string[] = [];
+  for (const { family, styles } of LINUX_STAND_INS) {
+    const files = listed
+      .filter((r) => r.family === family && styles.includes(r.style) && r.collection === 0)
+      .map((r) => r.path)
+      .sort();
+    for (const file of files) if (!out.includes(file)) out.push(file);
+  }
+  return out;
 }
 
 export interface HbSmokeDeps {
   platform: NodeJS.Platform;
   exists(file: string): boolean;
-  candidates(platform: NodeJS.Platform): string[];
+  candidates(platform: NodeJS.Platform): Promise<string[]>;
+  /** The installed Liberation Sans Regular, when no font is named and none is shipped. */
+  installedDefault(): Promise<string | null>;
   now(): number;
 }
 
 const realDeps: HbSmokeDeps = {
   platform: process.platform,
   exists: existsSync,
-  candidates: arabicCandidates,
+  candidates: async (platform) =>
+    arabicCandidates(platform, platform === "darwin" || platform === "win32" ? [] : await getFontsFcList()),
+  installedDefault: async () =>
+    arabicCandidates("linux", await getFontsFcList()).find((file) => /LiberationSans-Regular/.test(file)) ??
+    null,
   now: () => performance.now(),
 };
 
@@ -75,17 +97,19 @@ export interface HbSmokeRecord {
   arabicSmoke: ArabicSmoke;
 }
 
-function chooseFont(argv: string[], io: ToolIo, deps: HbSmokeDeps): string {
+async function chooseFont(argv: string[], io: ToolIo, deps: HbSmokeDeps): Promise<string> {
   if (argv[0] !== undefined) return path.resolve(io.cwd, argv[0]);
   for (const rel of DEFAULT_FONTS) {
     const candidate = path.join(io.root, ...rel.split("/"));
     if (deps.exists(candidate)) return candidate;
   }
+  const installed = await deps.installedDefault();
+  if (installed !== null) return installed;
   throw new Error(NO_FONT_MESSAGE);
 }
 
 async function arabicProbe(engine: ShapingEngine, deps: HbSmokeDeps): Promise<ArabicSmoke> {
-  const probed = deps.candidates(deps.platform).find((file) => deps.exists(file)) ?? null;
+  const probed = (await deps.candidates(deps.platform)).find((file) => deps.exists(file)) ?? null;
   if (probed === null) return { probed, arabInGSUB: null, fontSupportsScriptSync: null, note: NOTE_SKIPPED };
   const handle = loadFaceSync(probed, 0);
   const arabInGSUB = engine.gsubScriptTags(handle.face).includes("arab");
@@ -97,7 +121,7 @@ async function arabicProbe(engine: ShapingEngine, deps: HbSmokeDeps): Promise<Ar
 
 export async function main(argv: string[], io: ToolIo, deps: HbSmokeDeps = realDeps): Promise<number> {
   try {
-    const fontPath = chooseFont(argv, io, deps);
+    const fontPath = await chooseFont(argv, io, deps);
     const started = deps.now();
     const engine = await initHarfBuzz();
     const initMs = deps.now() - started;

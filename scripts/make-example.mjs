@@ -75,6 +75,20 @@ function png([r, g, b]) {
   ]);
 }
 
+// To turn this into a design of your own (docs/design-format.md describes every member):
+//   - the master: replace masterPdf() with the bytes of your own PDF, e.g.
+//     readFileSync("my-master.pdf"), and keep its entry name equal to design.masterFile;
+//   - the data: change `header` and the rows below; a text field names columns in its text
+//     ("{Name}"), an image or barcode element names one column in `field`;
+//   - the elements: lengths are design pixels, 96 per inch (the PDF gets 0.75 points each), from
+//     the page's top-left corner; a field may give only `fontFamily`, and opening the archive
+//     fills in `fontPath` from the fonts installed on the machine;
+//   - run `node scripts/make-example.mjs --out my-design`, then
+//     `node bin/zud.js . headless -i my-design/hello.pxp -x my-design/hello.csv -p "[my-design/images]" -o my.pdf`.
+// A smaller design, one text field and nothing else, would be:
+//   { pageType: 1, masterFile: "master.pdf", dataFile: "hello.csv",
+//     pages: [{ objects: [{ type: "field", left: 96, top: 96, width: 600, height: 40,
+//                           text: "Dear {Name}", fontSize: 24, fontFamily: "DejaVu Sans" }] }] }
 const geometry = { scaleX: 1, scaleY: 1, angle: 0, flipX: false, flipY: false, opacity: 1 };
 const design = {
   designVersion: "2.0.0.0",

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -6,6 +7,7 @@ import {
   HAS_DIST,
   makeTree,
   memIo,
+  REPO_ROOT,
   removeTrees,
   runCompiled,
   stageCompiled,
@@ -68,6 +70,23 @@ describe("tag-specs", () => {
     "apps/ignored.spec.ts": "describe('left', f);",
     "src/d.spec.js": 'TestBed.inject(S);\ndescribe("svc one", f);',
   };
+
+  it("finds this repository's own test files in a dry run, and writes none of them", () => {
+    const status = () =>
+      execFileSync("git", ["status", "--porcelain", "--", "src", "scripts", "locale", "test"], {
+        cwd: REPO_ROOT,
+        encoding: "utf8",
+      });
+    const before = status();
+    const io = memIo(REPO_ROOT);
+    expect(main(["--dry-run"], io)).toBe(0);
+    const wouldTag = Number(/^Would tag: (\d+)$/m.exec(io.stdout)?.[1]);
+    const already = Number(/^Already-tagged: (\d+)$/m.exec(io.stdout)?.[1]);
+    const skipped = Number(/^Skipped \(no top-level describe\): (\d+)$/m.exec(io.stdout)?.[1] ?? 0);
+    expect(wouldTag + already + skipped).toBeGreaterThan(0);
+    expect(io.stdout).toMatch(/^\[dry\] tag \[unit\] locale\/sortlang\.test\.ts/m);
+    expect(status()).toBe(before);
+  });
 
   it("dry-runs without writing, then tags for real, and a second run changes nothing", () => {
     const root = makeTree(TREE);

@@ -131,6 +131,39 @@ describe("verify-keyboard-shortcuts", () => {
     expect(io.stdout).toBe("");
   });
 
+  // The tables are plain objects: a name they share with Object.prototype is no entry of them.
+  it.each(["toString", "constructor", "__proto__", "hasOwnProperty"])(
+    "takes a role or key code named %s as an unknown one, in both checks",
+    (name) => {
+      const menu = MENU.replace("{ role: 'copy' },", `{ role: 'copy' },\n      { role: '${name}' },`);
+      const canvas = CANVAS.replace(
+        "case KeyCode.Key_F5:",
+        `case KeyCode.${name}:\n      case KeyCode.Key_F5:`,
+      );
+      const { code, failures } = gate({ [MENU_FILE]: menu, [CANVAS_FILE]: canvas });
+      expect(code).toBe(1);
+      expect(failures.map((f) => f.slice(4, f.indexOf(" — ")))).toEqual([
+        `UNKNOWN ROLE: role '${name}' at ${MENU_FILE}:19`,
+        `UNKNOWN KEYCODE: KeyCode.${name} at ${CANVAS_FILE}:32`,
+      ]);
+      const exempt = gate({
+        [MENU_FILE]: menu.replace(`{ role: '${name}' },`, `{ role: '${name}' }, // NO-DIALOG: test`),
+      });
+      expect(exempt.io.stderr).toBe("");
+      expect(exempt.code).toBe(0);
+    },
+  );
+
+  // This tree ships without the window's sources; the gate still runs at build time.
+  it("passes with a note when none of the three window sources is in the tree", () => {
+    const io = memIo(makeTree({ "package.json": "{}" }));
+    expect(main([], io)).toBe(0);
+    expect(io.stdout).toBe(
+      `verify-keyboard-shortcuts: no window sources in this tree (${MENU_FILE}, ${CANVAS_FILE}, ${DIALOG_FILE}) — nothing to check\n`,
+    );
+    expect(io.stderr).toBe("");
+  });
+
   it("stops when a source cannot be read", () => {
     const io = memIo(makeTree({ [MENU_FILE]: MENU, [CANVAS_FILE]: CANVAS }));
     expect(main([], io)).toBe(1);

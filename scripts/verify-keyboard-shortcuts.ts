@@ -1,6 +1,6 @@
 // Gate that holds the wired keyboard shortcuts (menu accelerators and roles, canvas key cases)
 // and the hand-written rows of the Keyboard shortcuts dialog in step, in both directions.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { reportDrift } from "./lib/checkLines.js";
 import {
@@ -166,7 +166,8 @@ export function checkReverse(
   const wired = new Set<string>();
   for (const entry of menu) {
     if (entry.kind === "accelerator") wired.add(acceleratorToSet(entry.value));
-    else for (const accel of ROLE_TO_ACCEL[entry.value] ?? []) wired.add(acceleratorToSet(accel));
+    else if (has(ROLE_TO_ACCEL, entry.value))
+      for (const accel of ROLE_TO_ACCEL[entry.value]!) wired.add(acceleratorToSet(accel));
   }
   for (const entry of canvas) if (has(KEYCODE_TO_BADGE, entry.keyCode)) wired.add(canvasTarget(entry));
   for (const chord of NO_TWIN_BADGES) wired.add(canonicalSet(chord));
@@ -185,6 +186,15 @@ export function checkReverse(
 }
 
 export function main(_argv: string[], io: ToolIo): number {
+  const files = [SOURCES.menu.file, SOURCES.canvas.file, SOURCES.dialog.file];
+  // A tree without the window (this repository's own) has nothing to hold in step; one source
+  // present without the others is still a read failure below.
+  if (!files.some((file) => existsSync(path.join(io.root, file)))) {
+    io.out(
+      `verify-keyboard-shortcuts: no window sources in this tree (${files.join(", ")}) — nothing to check\n`,
+    );
+    return 0;
+  }
   try {
     const read = (file: string) => readFileSync(path.join(io.root, file), "utf8");
     const menuLines = splitLines(read(SOURCES.menu.file));

@@ -46,10 +46,15 @@ describe("verify-stupid-versions", () => {
     const { code, io } = run({ [LOGGER]: text });
     expect(code).toBe(1);
     const failures = io.stderr.split("\n").filter((l) => l.startsWith("  - "));
+    // Where the constant still stands, drifted, the failure names its line.
+    const at = (name: string) => {
+      const line = text.split("\n").findIndex((l) => l.includes(name)) + 1;
+      return line > 0 ? `${LOGGER}:${line}` : LOGGER;
+    };
     expect(failures).toEqual(
       missing.map((name) =>
         expect.stringMatching(
-          new RegExp(`^  - ${LOGGER}: missing declaration matching const\\\\s\\+${name}`),
+          new RegExp(`^  - ${at(name)}: missing declaration matching const\\\\s\\+${name}`),
         ),
       ),
     );
@@ -77,7 +82,7 @@ describe("verify-stupid-versions", () => {
         [WINDOW_DEFAULTS]: `export const x = 1;\n${declaration}\n`,
       });
       expect(code).toBe(expected);
-      if (expected) expect(io.stderr).toContain(`  - ${WINDOW_DEFAULTS}: missing declaration matching`);
+      if (expected) expect(io.stderr).toContain(`  - ${WINDOW_DEFAULTS}:2: missing declaration matching`);
     });
 
     it("fails when the window's defaults file is missing, and reports the logger too", () => {

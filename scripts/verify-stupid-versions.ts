@@ -56,7 +56,12 @@ export function checkFiles(repoRoot: string, expected: readonly ExpectedFile[] =
     }
     for (const d of entry.declarations) {
       const pattern = declarationPattern(d);
-      if (!pattern.test(text)) failures.push(`${entry.file}: missing declaration matching ${pattern.source}`);
+      if (pattern.test(text)) continue;
+      // A constant that still stands but drifted is pointed at by its line.
+      const line =
+        text.split("\n").findIndex((l) => new RegExp(`\\b${escapeRegExp(d.constant)}\\b`).test(l)) + 1;
+      const where = line > 0 ? `${entry.file}:${line}` : entry.file;
+      failures.push(`${where}: missing declaration matching ${pattern.source}`);
     }
   }
   return failures;

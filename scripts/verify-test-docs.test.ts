@@ -62,10 +62,10 @@ describe("verify-test-docs", () => {
     expect(code).toBe(1);
     expect(failures).toEqual([
       "MISSING DOC FILE: e2e/test-docs/a.md — spec exists at e2e/a.spec.ts",
-      'UNDOCUMENTED TEST in zoom.md: "unrelated thing entirely"',
-      'PARSER-SWALLOW HEADING in zoom.md: "## Tests". The pxc-e2e coverage parser will treat this as a single test and absorb every nested "### Test N:" below it. Rename the heading to something that doesn\'t start with the word "Test" (e.g. "## Z-Order Operations" instead of "## Tests").',
+      'UNDOCUMENTED TEST in zoom.md: "unrelated thing entirely" at e2e/zoom.spec.ts:5',
+      'PARSER-SWALLOW HEADING in zoom.md: "## Tests" at e2e/test-docs/zoom.md:7. The pxc-e2e coverage parser will treat this as a single test and absorb every nested "### Test N:" below it. Rename the heading to something that doesn\'t start with the word "Test" (e.g. "## Z-Order Operations" instead of "## Tests").',
       "SOURCEMAP DRIFT in zoom: .md has 3 test headings, sidecar has 2 entries. Regenerate with `node dist/scripts/generate-test-doc-sourcemaps.js zoom` from the application root.",
-      'PARSER-SWALLOW HEADING in zoom.md: "## Tests". The pxc-e2e coverage parser will treat this as a single test and absorb every nested "### Test N:" below it. Rename the heading to something that doesn\'t start with the word "Test" (e.g. "## Z-Order Operations" instead of "## Tests").',
+      'PARSER-SWALLOW HEADING in zoom.md: "## Tests" at e2e/test-docs/zoom.md:7. The pxc-e2e coverage parser will treat this as a single test and absorb every nested "### Test N:" below it. Rename the heading to something that doesn\'t start with the word "Test" (e.g. "## Z-Order Operations" instead of "## Tests").',
       "SOURCEMAP DRIFT in zoom: .md has 3 test headings, sidecar has 2 entries. Regenerate with `node dist/scripts/generate-test-doc-sourcemaps.js zoom` from the application root.",
     ]);
     expect(io.stdout).toBe("verify-test-docs: scanned 3 specs / 2 docs / 6 test() predicates\n");
@@ -119,9 +119,9 @@ describe("scenario predicates and headings", () => {
       '\ttest (\n  "next line", () => {});',
     ].join("\n");
     expect(extractTestPredicates(text)).toEqual([
-      { raw: "plain \\' quote", prefix: "plain \\' quote", template: false },
-      { raw: "tmpl $" + "{x} rest", prefix: "tmpl", template: true },
-      { raw: "next line", prefix: "next line", template: false },
+      { raw: "plain \\' quote", prefix: "plain \\' quote", template: false, line: 1 },
+      { raw: "tmpl $" + "{x} rest", prefix: "tmpl", template: true, line: 2 },
+      { raw: "next line", prefix: "next line", template: false, line: 6 },
     ]);
   });
 

@@ -14,6 +14,8 @@ export interface Predicate {
   raw: string;
   prefix: string;
   template: boolean;
+  /** The 1-based line of the script on which the call begins. */
+  line: number;
 }
 
 export function extractTestPredicates(text: string): Predicate[] {
@@ -23,7 +25,8 @@ export function extractTestPredicates(text: string): Predicate[] {
     const raw = m[2]!;
     const template = m[1] === "`";
     const cut = template ? raw.indexOf("${") : -1;
-    out.push({ raw, prefix: (cut >= 0 ? raw.slice(0, cut) : raw).trim(), template });
+    const line = text.slice(0, m.index).split("\n").length;
+    out.push({ raw, prefix: (cut >= 0 ? raw.slice(0, cut) : raw).trim(), template, line });
   }
   return out;
 }
@@ -78,14 +81,18 @@ export function predicateCovered(prefix: string, headings: readonly string[]): b
   });
 }
 
-export function findSwallowingHeadings(lines: readonly string[]): string[] {
-  return lines.flatMap((line) => {
+/** Headings that the coverage viewer would take as one scenario, with their 1-based lines. */
+export function swallowingHeadings(lines: readonly string[]): Array<{ heading: string; line: number }> {
+  return lines.flatMap((line, index) => {
     const m = /^#{2,3}[ \t]+Test(.*)$/.exec(line);
     if (!m) return [];
     const rest = m[1]!.replace(/^[ \t]+/, "");
-    return rest === "" || !/^[0-9:]/.test(rest) ? [line.trim()] : [];
+    return rest === "" || !/^[0-9:]/.test(rest) ? [{ heading: line.trim(), line: index + 1 }] : [];
   });
 }
+
+export const findSwallowingHeadings = (lines: readonly string[]): string[] =>
+  swallowingHeadings(lines).map((h) => h.heading);
 
 export function countMdTestHeadings(lines: readonly string[]): number {
   return lines.filter((line) => /^#{2,3}[ \t]+Test[ \t\d\-–—,]*:/.test(line)).length;
@@ -141,11 +148,13 @@ export function main(_argv: string[], io: ToolIo): number {
     const headings = headingsOf(lines);
     for (const p of found) {
       if (predicateCovered(p.prefix, headings)) continue;
-      failures.push(`UNDOCUMENTED TEST in ${base}.md${p.template ? " (template)" : ""}: "${p.raw}"`);
-    }
-    for (const heading of findSwallowingHeadings(lines)) {
       failures.push(
-        `PARSER-SWALLOW HEADING in ${base}.md: "${heading}". The pxc-e2e coverage parser will treat this as a single test and absorb every nested "### Test N:" below it. Rename the heading to something that doesn't start with the word "Test" (e.g. "## Z-Order Operations" instead of "## Tests").`,
+        `UNDOCUMENTED TEST in ${base}.md${p.template ? " (template)" : ""}: "${p.raw}" at ${rel}:${p.line}`,
+      );
+    }
+    for (const { heading, line } of swallowingHeadings(lines)) {
+      failures.push(
+        `PARSER-SWALLOW HEADING in ${base}.md: "${heading}" at ${docRel}:${line}. The pxc-e2e coverage parser will treat this as a single test and absorb every nested "### Test N:" below it. Rename the heading to something that doesn't start with the word "Test" (e.g. "## Z-Order Operations" instead of "## Tests").`,
       );
     }
     const sidecarRel = `${DOCS_FOLDER}/${base}.sourcemap.json`;

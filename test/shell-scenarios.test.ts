@@ -1,14 +1,33 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path, { dirname } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import yauzl from "yauzl";
 import { noteResolvedAsset } from "../src/services/data.service.impl.js";
+import type { FileServiceContext } from "../src/services/file.service.context.js";
+import {
+  type SaveParams,
+  unZipFiles,
+  type ViewerPayload,
+  zipFiles,
+} from "../src/services/file.service.impl.js";
 import { notePdfRetry } from "../src/services/pdf.service.impl.js";
+import { repairFieldFontPaths } from "../src/shared-utils/fontPathResolver.js";
 import { resetMeasureState } from "../src/shared-utils/textMeasure.js";
 import { DEBUG_CONSOLE_TITLE } from "../src/shell/debugConsole.js";
 import { start } from "../src/shell/index.js";
 import { main } from "../src/shell/main.js";
 import { NOTES_TITLE } from "../src/shell/releaseNotes.js";
+import { buildRawZip, pagesPdf, tinyPdf } from "./fixtures/archive-zipBuilder.js";
 import { cleanupLaunches, type Launch, launch } from "./fixtures/shell-harness.js";
 
 afterEach(cleanupLaunches);
@@ -728,4 +747,265 @@ describe("window mode from the command line", () => {
     shell?.dispose();
     expect(l.platform.handledChannels()).toContain("get-configuration");
   });
+});
+
+describe("window-mode designs through the shell's requests", () => {
+  const ROOT = path.resolve(import.meta.dirname, "..");
+  const JOB_TICKET = path.join(ROOT, "assets", "job.vdpprj");
+  const DEJAVU = "/usr/share/fonts/truetype/dejavu";
+
+  // The real file service over the launch's own temp folder (the window's record names it).
+  async function windowLaunch(tempDir?: (l: Launch) => string): Promise<Launch & { tempDir: string }> {
+    let ctx: Partial<FileServiceContext> = {};
+    const l = await launch({
+      loadRemoteModule: async (module) => {
+        if (module !== "file.service.impl") throw new Error(`not served here: ${module}`);
+        return {
+          unZipFiles: (archive: string) => unZipFiles(archive, ctx),
+          zipFiles: (params: SaveParams, viewer: ViewerPayload) => zipFiles(params, viewer, ctx),
+        };
+      },
+    });
+    const dir = tempDir ? tempDir(l) : l.config.tempDir;
+    ctx = {
+      tempDir: dir,
+      jobTicket: JOB_TICKET,
+      preferenceFile: l.preferenceFile,
+      designVersion: "2.0.0.0",
+      note: () => {},
+      log: () => {},
+      repairFonts: (d) => repairFieldFontPaths(d, { dirs: [DEJAVU], timeoutMs: 10000 }),
+    };
+    l.shell.init();
+    l.platform.emit("ready");
+    await l.settle();
+    return Object.assign(l, { tempDir: dir });
+  }
+
+  const call = (l: Launch, operation: string, ...args: unknown[]) =>
+    l.api().invoke("remote:call", "file.service.impl", operation, ...args) as Promise<
+      Record<string, unknown>
+    >;
+
+  /** The window saves as it opened: the viewer payload the open extracted. */
+  const windowViewer = (dir: string) => JSON.parse(readFileSync(path.join(dir, "viewer.json"), "utf8"));
+
+  function zipEntries(file: string): Promise<Map<string, Buffer>> {
+    return new Promise((resolve, reject) => {
+      yauzl.open(file, { lazyEntries: true }, (err, zip) => {
+        if (err || !zip) return reject(err);
+        const out = new Map<string, Buffer>();
+        zip.on("entry", (e: yauzl.Entry) => {
+          zip.openReadStream(e, (e2, stream) => {
+            if (e2 || !stream) return reject(e2);
+            const chunks: Buffer[] = [];
+            stream.on("data", (c: Buffer) => chunks.push(c));
+            stream.on("end", () => {
+              out.set(e.fileName, Buffer.concat(chunks));
+              zip.readEntry();
+            });
+          });
+        });
+        zip.on("end", () => resolve(out));
+        zip.on("error", reject);
+        zip.readEntry();
+      });
+    });
+  }
+  const sortedNames = async (file: string) => [...(await zipEntries(file)).keys()].sort();
+  const fieldsOf = async (file: string) =>
+    JSON.parse(String((await zipEntries(file)).get("fieldsRepository.json")));
+
+  function foreignDesign(home: string): string {
+    const foreign = "/home/someone-else/Pictures/brand";
+    const file = path.join(home, "foreign.pxp");
+    writeFileSync(
+      file,
+      buildRawZip([
+        {
+          name: "fieldsRepository.json",
+          data: JSON.stringify({
+            pages: [
+              {
+                objects: [
+                  { type: "imageproxy", id: 1, field: "", file: `${foreign}/logo.png` },
+                  { type: "imageproxy", id: 2, field: "", file: `${foreign}/sub/mark.png` },
+                ],
+              },
+            ],
+          }),
+        },
+        {
+          name: "viewer.json",
+          data: JSON.stringify({ images: [foreign], pdfs: [], assetFolders: { [foreign]: "brand" } }),
+        },
+        { name: "job.vdpprj", data: readFileSync(JOB_TICKET) },
+        { name: "master.pdf", data: tinyPdf() },
+        { name: "brand/logo.png", data: "logo" },
+        { name: "brand/sub/mark.png", data: "mark" },
+        { name: "toPrint.eof", data: "" },
+      ]),
+    );
+    return file;
+  }
+
+  function fileMergeDesign(home: string): string {
+    const file = path.join(home, "merge.pxp");
+    writeFileSync(
+      file,
+      buildRawZip([
+        {
+          name: "fieldsRepository.json",
+          data: JSON.stringify({
+            pages: [{ objects: [] }],
+            pageType: 2,
+            fileMerge: { variableFile: "letters.pdf", variablePagesRecord: 1, pageMap: [[1, 1]] },
+          }),
+        },
+        { name: "viewer.json", data: JSON.stringify({ images: [], pdfs: [] }) },
+        { name: "job.vdpprj", data: readFileSync(JOB_TICKET) },
+        { name: "master.pdf", data: tinyPdf("Master") },
+        { name: "letters.pdf", data: pagesPdf(["Letter 1", "Letter 2"]) },
+        { name: "toPrint.eof", data: "" },
+      ]),
+    );
+    return file;
+  }
+
+  it.each([
+    ["examples/hello.pxp, whose asset root is relative", () => path.join(ROOT, "examples", "hello.pxp")],
+    [
+      "a design from another machine (its asset root does not exist here)",
+      (home: string) => foreignDesign(home),
+    ],
+    ["a file-merge design", (home: string) => fileMergeDesign(home)],
+  ])("%s keeps every member and entry name through open, save and reopen", async (_l, make) => {
+    const l = await windowLaunch();
+    const original = make(l.home);
+    const names = await sortedNames(original);
+    // A stray folder of the same relative name in the working folder must not matter.
+    const cwd = process.cwd();
+    const elsewhere = path.join(l.root, "cwd");
+    mkdirSync(path.join(elsewhere, "examples", "images"), { recursive: true });
+    writeFileSync(path.join(elsewhere, "examples", "images", "stray.png"), "stray");
+    process.chdir(elsewhere);
+    try {
+      expect(await call(l, "unZipFiles", original)).toMatchObject({ statusCode: 0 });
+      const saved = path.join(l.home, "saved.pxp");
+      expect(await call(l, "zipFiles", { outputPath: saved }, windowViewer(l.tempDir))).toBeUndefined();
+      expect(await sortedNames(saved)).toEqual(names);
+      // A payload that lists no asset folders keeps those the open brought.
+      const bare = path.join(l.home, "bare.pxp");
+      await call(l, "zipFiles", { outputPath: bare }, {});
+      expect(await sortedNames(bare)).toEqual(names);
+      const design = await fieldsOf(saved);
+      const before = await fieldsOf(original);
+      if (before.pageType === 2) {
+        expect(design).toMatchObject({ pageType: 2, masterFile: "master.pdf" });
+        expect(design.fileMerge).toEqual(before.fileMerge);
+      }
+      // Reopened (as on a third machine), the saved archive opens whole and saves the same again.
+      expect(await call(l, "unZipFiles", saved)).toMatchObject({ statusCode: 0 });
+      const again = path.join(l.home, "again.pxp");
+      await call(l, "zipFiles", { outputPath: again }, windowViewer(l.tempDir));
+      expect(await sortedNames(again)).toEqual(names);
+      const chosen = JSON.parse(readFileSync(path.join(l.tempDir, "chosenFields.json"), "utf8"));
+      for (const obj of chosen.pages[0].objects.filter((o: { file?: string }) => o.file))
+        expect(readFileSync(obj.file, "utf8")).toMatch(/^(logo|mark)$/);
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
+  it("an open during a save waits: the saved archive is the first design whole", async () => {
+    const l = await windowLaunch();
+    const designOf = (label: string, master: Buffer) =>
+      buildRawZip([
+        { name: "fieldsRepository.json", data: JSON.stringify({ pages: [{ objects: [] }], label }) },
+        { name: "viewer.json", data: "{}" },
+        { name: "master.pdf", data: master },
+        { name: "data.csv", data: `Name\n${label}\n` },
+        { name: "toPrint.eof", data: "" },
+      ]);
+    // A large master keeps the save streaming while the second open arrives.
+    const bigMaster = Buffer.concat([tinyPdf("First"), Buffer.alloc(96 * 1024 * 1024, 0x25)]);
+    writeFileSync(path.join(l.home, "first.pxp"), designOf("first", bigMaster));
+    writeFileSync(path.join(l.home, "second.pxp"), designOf("second", tinyPdf("Second")));
+    expect(await call(l, "unZipFiles", path.join(l.home, "first.pxp"))).toMatchObject({ statusCode: 0 });
+    const saved = path.join(l.home, "saved.pxp");
+    const saving = call(l, "zipFiles", { outputPath: saved }, {});
+    await new Promise((r) => setTimeout(r, 5));
+    const opening = call(l, "unZipFiles", path.join(l.home, "second.pxp"));
+    expect(await Promise.all([saving, opening])).toEqual([
+      undefined,
+      expect.objectContaining({ statusCode: 0 }),
+    ]);
+    const entries = await zipEntries(saved);
+    expect(JSON.parse(String(entries.get("fieldsRepository.json"))).label).toBe("first");
+    expect(String(entries.get("data.csv"))).toBe("Name\nfirst\n");
+    expect(entries.get("master.pdf")?.length).toBe(bigMaster.length);
+    expect(JSON.parse(readFileSync(path.join(l.tempDir, "fieldsRepository.json"), "utf8")).label).toBe(
+      "second",
+    );
+  });
+
+  it("an open beside a running headless run leaves the run's folder intact and the run succeeds", async () => {
+    if (!existsSync(path.join(ROOT, "dist", "src", "shell", "main.js")))
+      throw new Error("this scenario runs the compiled command: run `npm run build` first");
+    const uid = typeof process.getuid === "function" ? process.getuid() : null;
+    const platformTemp = (l: Launch) => path.join(l.root, "platform-tmp");
+    // The window's folder is the application temp folder, where the run makes its own folder.
+    const l = await windowLaunch((x) => path.join(platformTemp(x), uid === null ? "zud" : `zud-${uid}`));
+    mkdirSync(platformTemp(l));
+    const hello = readFileSync(path.join(ROOT, "examples", "hello.csv"), "utf8")
+      .trimEnd()
+      .split("\n");
+    const data = path.join(l.home, "many.csv");
+    writeFileSync(
+      data,
+      `${[hello[0], ...Array.from({ length: 1500 }, () => hello.slice(1)).flat()].join("\n")}\n`,
+    );
+    const output = path.join(l.home, "run.pxp");
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: l.home, TMPDIR: platformTemp(l) };
+    for (const k of ["NODE_CONFIG_DIR", "tmpDir", "ORV_PXC_TEMPDIR", "doingHeadless"]) delete env[k];
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(ROOT, "bin", "zud.js"),
+        ".",
+        "headless",
+        "-i",
+        "examples/hello.pxp",
+        "-x",
+        data,
+        "-p",
+        "[examples/images]",
+        "-o",
+        output,
+      ],
+      { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let stdout = "";
+    child.stdout.on("data", (d) => {
+      stdout += d;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
+    // Once the run has opened its archive into its own folder, the window opens a design.
+    let runDir: string | undefined;
+    for (let i = 0; i < 400 && runDir === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      const found = existsSync(l.tempDir)
+        ? readdirSync(l.tempDir).find((n) => n.startsWith("headless-"))
+        : undefined;
+      if (found && existsSync(path.join(l.tempDir, found, "chosenFields.json")))
+        runDir = path.join(l.tempDir, found);
+    }
+    expect(runDir, stdout).toBeDefined();
+    const runFiles = readdirSync(runDir as string).sort();
+    expect(await call(l, "unZipFiles", foreignDesign(l.home))).toMatchObject({ statusCode: 0 });
+    expect(readdirSync(runDir as string)).toEqual(expect.arrayContaining(runFiles));
+    expect(await exited, stdout).toBe(0);
+    expect(stdout).toContain("Headless completed successfully");
+    expect(await sortedNames(output)).toEqual(expect.arrayContaining(["toPrint.pdf", "images/grace.png"]));
+  }, 120_000);
 });

@@ -18,9 +18,13 @@ export const TIER_TO_MARKER: Readonly<Record<Tier, string>> = {
   "testbed-component": "int",
 };
 
-/** Folders walked, in order: the window's apps and libraries, then the main-process folder. */
-export const UNIT_FOLDERS = ["apps", "libs", "src"];
-export const UNIT_SUFFIXES = [".spec.ts", ".spec.js"];
+/**
+ * Folders walked, in order: the window's apps and libraries, the main-process folder, then the
+ * tools, translation tools and whole-system tests that the runner's configuration also includes.
+ */
+export const UNIT_FOLDERS = ["apps", "libs", "src", "scripts", "locale", "test"];
+/** The window's scripts are "*.spec", this repository's Vitest files "*.test". */
+export const UNIT_SUFFIXES = [".spec.ts", ".spec.js", ".test.ts", ".test.js"];
 /** Where the package manifest keeps the scenario runner's settings. */
 export const RUNNER_MANIFEST_KEY = "unitRunner";
 

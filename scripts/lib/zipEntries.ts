@@ -5,13 +5,16 @@ import yazl from "yazl";
 import { writeFileAtomic } from "./toolIo.js";
 
 export interface ArchiveEntry {
+  /** The entry name; a folder entry's ends with "/". */
   name: string;
+  /** A folder entry (no bytes); absent for a file. */
+  folder?: boolean;
   /** False for a stored entry; a copy keeps the method. */
   compressed: boolean;
   data: Buffer;
 }
 
-/** Every file entry of the archive, in order (folder entries are left out). */
+/** Every entry of the archive in order, folder entries included, so that a copy keeps them. */
 export function readArchiveEntries(archivePath: string): Promise<ArchiveEntry[]> {
   return new Promise((resolve, reject) => {
     yauzl.open(archivePath, { lazyEntries: true, autoClose: true }, (openError, zip) => {
@@ -24,6 +27,7 @@ export function readArchiveEntries(archivePath: string): Promise<ArchiveEntry[]>
       zip.on("end", () => resolve(entries));
       zip.on("entry", (entry: yauzl.Entry) => {
         if (entry.fileName.endsWith("/")) {
+          entries.push({ name: entry.fileName, folder: true, compressed: false, data: Buffer.alloc(0) });
           zip.readEntry();
           return;
         }
@@ -60,7 +64,10 @@ export async function readArchiveEntry(archivePath: string, name: string): Promi
 /** Writes the entries in order; the file appears whole or not at all. */
 export function writeArchive(target: string, entries: readonly ArchiveEntry[]): Promise<void> {
   const zip = new yazl.ZipFile();
-  for (const entry of entries) zip.addBuffer(entry.data, entry.name, { compress: entry.compressed });
+  for (const entry of entries) {
+    if (entry.folder) zip.addEmptyDirectory(entry.name);
+    else zip.addBuffer(entry.data, entry.name, { compress: entry.compressed });
+  }
   zip.end();
   return new Promise<void>((resolve, reject) => {
     const chunks: Buffer[] = [];

@@ -177,7 +177,10 @@ export function chooseFontFile(
   return chosen;
 }
 
-const LIBERATION = "/usr/share/fonts/truetype/liberation2/LiberationSans";
+// Debian ships Liberation Sans in two generations, each in its own folder; either serves.
+const LIBERATION_FOLDERS = ["liberation2", "liberation"].map(
+  (folder) => `/usr/share/fonts/truetype/${folder}/LiberationSans`,
+);
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans";
 
 /** Face files that stand for the engine's default families, per platform, best first. */
@@ -198,12 +201,12 @@ export function defaultFamilyCandidates(platform: NodeJS.Platform): FaceSet[] {
     ];
   }
   return [
-    {
-      r: `${LIBERATION}-Regular.ttf`,
-      b: `${LIBERATION}-Bold.ttf`,
-      i: `${LIBERATION}-Italic.ttf`,
-      bi: `${LIBERATION}-BoldItalic.ttf`,
-    },
+    ...LIBERATION_FOLDERS.map((base) => ({
+      r: `${base}-Regular.ttf`,
+      b: `${base}-Bold.ttf`,
+      i: `${base}-Italic.ttf`,
+      bi: `${base}-BoldItalic.ttf`,
+    })),
     {
       r: `${DEJAVU}.ttf`,
       b: `${DEJAVU}-Bold.ttf`,

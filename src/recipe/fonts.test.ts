@@ -239,7 +239,7 @@ describe("resolution chain", () => {
   });
 
   it("fills helvetica and arial from Liberation Sans, else DejaVu Sans, only when neither is registered", () => {
-    const [liberation, dejavu] = defaultFamilyCandidates("linux");
+    const [liberation, firstGeneration, dejavu] = defaultFamilyCandidates("linux");
     const reg: FontRegistry = {};
     ensureDefaultFamilies(reg, "linux", exists([liberation.r!, liberation.b!, dejavu.r!]));
     expect(reg.helvetica).toEqual({ r: liberation.r, b: liberation.b });
@@ -247,6 +247,10 @@ describe("resolution chain", () => {
     const noLib: FontRegistry = {};
     ensureDefaultFamilies(noLib, "linux", exists([dejavu.r!]));
     expect(noLib.arial).toEqual({ r: "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf" });
+    // A machine with only the first generation of Liberation still gets Liberation Sans.
+    const oldLib: FontRegistry = {};
+    ensureDefaultFamilies(oldLib, "linux", exists([firstGeneration.r!, dejavu.r!]));
+    expect(oldLib.arial).toEqual({ r: "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf" });
     const own: FontRegistry = { arial: { r: "/own.ttf" } };
     ensureDefaultFamilies(own, "linux", () => true);
     expect(own).toEqual({ arial: { r: "/own.ttf" } });

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LIBERATION_SANS } from "../../test/fixtures/installed-fonts.js";
 import { fakeFont } from "../../test/fixtures/text-fakeWriter.js";
 import { initHarfBuzz, loadFace, measureSync } from "../shared-utils/textMeasure.js";
 import {
@@ -160,10 +161,9 @@ describe("Word", () => {
 });
 
 describe.runIf(existsSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"))("the certain-fit bound", () => {
-  const faces = [
-    "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
-    "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
-  ].filter((f) => existsSync(f));
+  const faces = ["/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf", LIBERATION_SANS ?? ""].filter(
+    (f) => f !== "" && existsSync(f),
+  );
 
   beforeEach(async () => {
     resetTextHelper();

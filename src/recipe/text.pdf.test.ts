@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { LIBERATION_SANS } from "../../test/fixtures/installed-fonts.js";
 import { withoutSpace } from "../../test/fixtures/sfntRewrite.js";
 import { collectionOf } from "../../test/fixtures/text-ttc.js";
 import { shapeArabicText } from "../shared-utils/text-utils.js";
@@ -13,7 +14,7 @@ import { Recipe } from "./index.js";
 import type { TextOptions } from "./text.js";
 import { ASCENT_RATIO } from "./textMetrics.js";
 
-const LIBERATION = "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf";
+const LIBERATION = LIBERATION_SANS ?? "";
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const tools = ["pdftotext", "pdffonts", "pdftoppm", "qpdf"].every((t) => {
   try {
@@ -23,7 +24,7 @@ const tools = ["pdftotext", "pdffonts", "pdftoppm", "qpdf"].every((t) => {
     return false;
   }
 });
-const ready = tools && existsSync(LIBERATION) && existsSync(DEJAVU);
+const ready = tools && LIBERATION !== "" && existsSync(DEJAVU);
 
 const W = 400;
 const H = 500;

@@ -300,11 +300,15 @@ export function installUsedFileTracker(set?: Set<string> | null): void {
   tracker = set instanceof Set ? set : null;
 }
 
-/** Adds an existing file to the installed tracker; without one it does nothing, not even a file check. */
+/**
+ * Adds an existing file to the installed tracker, as an absolute path (the archive writer matches it
+ * against absolute asset roots); without a tracker it does nothing, not even a file check.
+ */
 export function trackUsedFile(file: string): void {
   if (!tracker || typeof file !== "string" || file === "") return;
-  if (tracker.has(file)) return;
-  if (deps.exists(file)) tracker.add(file);
+  const absolute = path.resolve(file);
+  if (tracker.has(absolute)) return;
+  if (deps.exists(absolute)) tracker.add(absolute);
 }
 
 // ---------------------------------------------------------------------------------------------

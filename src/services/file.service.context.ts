@@ -70,3 +70,28 @@ export function fileServiceContext(overrides: Partial<FileServiceContext> = {}):
     ...overrides,
   };
 }
+
+const turns = new Map<string, Promise<void>>();
+
+/**
+ * Runs `work` once every open and save of the same temp folder that began before it has finished.
+ * A save reads the open design's files while it streams them into the archive; an open replaces
+ * those files. Taking turns keeps a save from packing half of one design and half of the next.
+ */
+export async function inTempFolderTurn<T>(tempDir: string, work: () => Promise<T>): Promise<T> {
+  const key = path.resolve(tempDir);
+  const before = turns.get(key) ?? Promise.resolve();
+  let release: () => void = () => {};
+  const mine = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const tail = before.then(() => mine);
+  turns.set(key, tail);
+  await before;
+  try {
+    return await work();
+  } finally {
+    release();
+    if (turns.get(key) === tail) turns.delete(key);
+  }
+}

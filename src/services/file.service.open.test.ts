@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -5,12 +6,18 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildRawZip, type RawEntry, tinyPdf } from "../../test/fixtures/archive-zipBuilder.js";
+import {
+  buildRawZip,
+  type RawEntry,
+  tinyPdf,
+  zeroDeflateMember,
+} from "../../test/fixtures/archive-zipBuilder.js";
 import { APP_TEMP_MARKER, markAppTempFolder } from "../shared-utils/appTempFolder.js";
 import { repairFieldFontPaths } from "../shared-utils/fontPathResolver.js";
 import type { FileServiceContext } from "./file.service.context.js";
@@ -22,7 +29,10 @@ import {
   probeOpenPath,
   unZipFiles,
 } from "./file.service.open.js";
-import { entryTarget } from "./file.service.unzip.js";
+import { EXTRACT_LIMITS, entryTarget, extractArchive } from "./file.service.unzip.js";
+
+const MIB = 1024 ** 2;
+const GIB = 1024 ** 3;
 
 let root: string;
 let tempDir: string;
@@ -173,6 +183,97 @@ describe("opening an archive", () => {
       ctx,
     );
     expect(res.masterFiles).toEqual([path.join(tempDir, "master.pdf")]);
+  });
+
+  it.each([
+    [
+      "a member that inflates to 4 GiB of zeros",
+      [{ name: "master.pdf", deflated: zeroDeflateMember(4 * GIB) }],
+    ],
+    [
+      "a member whose header understates what it inflates to",
+      [{ name: "master.pdf", deflated: { ...zeroDeflateMember(64 * MIB), inflatedBytes: 2 * MIB } }],
+    ],
+  ] as Array<[string, RawEntry[]]>)(
+    "stops %s, keeps the open design and leaves nothing of it",
+    async (_l, bomb) => {
+      await openGood("current");
+      const entries = goodEntries("bomb").filter((e) => e.name !== "master.pdf");
+      const started = Date.now();
+      const res = await unZipFiles(writeZip("bomb.pxp", [...entries, ...bomb]), ctx);
+      expect(res).toMatchObject({ statusCode: -1, message: "openDesignError" });
+      expect(res.detail).toMatch(/ratio|declared size/);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(openLabel()).toBe("current");
+      expect(readdirSync(tempDir).filter((n) => n.startsWith(".open-"))).toEqual([]);
+      expect(notes.at(-1)).toMatch(/^Error while open a design \(ETOOLARGE\), Path is .*bomb\.pxp$/);
+    },
+  );
+
+  it("stops an archive past the total size or the entry count of its bounds", async () => {
+    const file = writeZip("big.pxp", goodEntries("big"));
+    const dest = (n: string) => path.join(root, n);
+    await expect(
+      extractArchive(file, dest("few"), { ...EXTRACT_LIMITS, maxEntries: 4 }),
+    ).rejects.toMatchObject({ code: "ETOOLARGE", message: expect.stringMatching(/5 entries/) });
+    await expect(
+      extractArchive(file, dest("small"), { ...EXTRACT_LIMITS, maxTotalBytes: 100 }),
+    ).rejects.toMatchObject({ code: "ETOOLARGE", message: expect.stringMatching(/more than 100 bytes/) });
+    expect((await extractArchive(file, dest("whole"))).files).toHaveLength(5);
+  });
+
+  it.each([
+    ["a FIFO", (p: string) => execFileSync("mkfifo", [p]), /EINVAL/],
+    ["a folder", (p: string) => mkdirSync(p), /EISDIR/],
+    ["a link to /dev/zero", (p: string) => symlinkSync("/dev/zero", p), /EINVAL/],
+  ])("refuses %s as the archive at once, in the probe and the open", async (_l, make, code) => {
+    await openGood("current");
+    const file = path.join(root, "special.pxp");
+    make(file);
+    expect(probeOpenPath(file, "linux")).toBe("openDesignError");
+    const res = await unZipFiles(file, ctx);
+    expect(res).toMatchObject({ statusCode: -1, message: "openDesignError" });
+    expect(res.detail).toMatch(code);
+    expect(res.detail).toContain(file);
+    expect(openLabel()).toBe("current");
+  });
+
+  it("empties the window's folder but never a marked run folder inside it", async () => {
+    await openGood("current");
+    const run = path.join(tempDir, "headless-abc");
+    mkdirSync(run);
+    markAppTempFolder(run);
+    writeFileSync(path.join(run, "fieldsRepository.json"), "the run's design");
+    await openGood("next");
+    expect(readFileSync(path.join(run, "fieldsRepository.json"), "utf8")).toBe("the run's design");
+    expect(openLabel()).toBe("next");
+  });
+
+  it("fails a file-merge archive that lacks the variable PDF its design names", async () => {
+    const merge = (withVariable: boolean): RawEntry[] => [
+      {
+        name: "fieldsRepository.json",
+        data: design({
+          pageType: 2,
+          fileMerge: { variableFile: "C:\\jobs\\var.pdf", variablePagesRecord: 1 },
+        }),
+      },
+      { name: "viewer.json", data: "{}" },
+      { name: "master.pdf", data: tinyPdf() },
+      ...(withVariable ? [{ name: "var.pdf", data: tinyPdf("Variable") }] : []),
+      { name: "toPrint.eof", data: "" },
+    ];
+    const res = await unZipFiles(writeZip("novar.pxp", merge(false)), ctx);
+    expect(res).toMatchObject({ statusCode: -1, message: "openDesignError" });
+    expect(res.detail).toMatch(/lacks the variable PDF var\.pdf/);
+    // Named, the variable PDF is no second master candidate.
+    const ok = await unZipFiles(writeZip("var.pxp", merge(true)), ctx);
+    expect(ok).toMatchObject({
+      statusCode: 0,
+      pageType: 2,
+      masterFiles: [path.join(tempDir, "master.pdf")],
+      variableFile: path.join(tempDir, "var.pdf"),
+    });
   });
 
   it("never empties a temp folder the application does not own", async () => {

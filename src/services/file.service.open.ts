@@ -4,8 +4,8 @@
 import {
   closeSync,
   existsSync,
+  lstatSync,
   mkdtempSync,
-  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -13,11 +13,12 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { APP_TEMP_MARKER, claimAppTempFolder, isAppOwnedTempFolder } from "../shared-utils/appTempFolder.js";
+import { assertRegularInputFile, openRegularFileSync } from "../shared-utils/regularFile.js";
 import type { DesignDocument, DesignObject, ServiceResult } from "../shared-utils/types.js";
-import { type FileServiceContext, fileServiceContext } from "./file.service.context.js";
+import { type FileServiceContext, fileServiceContext, inTempFolderTurn } from "./file.service.context.js";
 import { writeFileAtomic } from "./file.service.fs.js";
-import { baseNameOf, relativeUnder } from "./file.service.paths.js";
-import { ArchiveError, extractArchive } from "./file.service.unzip.js";
+import { baseNameOf, isSafeEntryFolder, relativeUnder } from "./file.service.paths.js";
+import { ArchiveError, extractArchive, MAX_ARCHIVE_BYTES } from "./file.service.unzip.js";
 
 export type OpenFailureKey = "designMovedOrDeleted" | "designAccessDenied" | "openDesignError";
 
@@ -32,14 +33,23 @@ export function classifyOpenFailure(
   return "openDesignError";
 }
 
-/** The error code of opening the archive for reading now, or null when it opens. */
-function openFailureCode(archivePath: string): string | null {
+interface OpenFailure {
+  code: string;
+  message: string;
+}
+
+/**
+ * Why the archive cannot be opened for reading now, or null when it opens. Only a regular file of
+ * at most `MAX_ARCHIVE_BYTES` counts: a FIFO would block the open, a device never ends.
+ */
+function openFailure(archivePath: string): OpenFailure | null {
   try {
-    closeSync(openSync(archivePath, "r"));
+    assertRegularInputFile(archivePath, MAX_ARCHIVE_BYTES);
+    closeSync(openRegularFileSync(archivePath));
     return null;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    return typeof code === "string" ? code : "unknown";
+    return { code: typeof code === "string" ? code : "unknown", message: (err as Error).message };
   }
 }
 
@@ -48,13 +58,14 @@ export function probeOpenPath(
   archivePath: string,
   platform: NodeJS.Platform = process.platform,
 ): OpenFailureKey | undefined {
-  const code = openFailureCode(archivePath);
-  return code === null ? undefined : classifyOpenFailure(code, platform);
+  const failed = openFailure(archivePath);
+  return failed === null ? undefined : classifyOpenFailure(failed.code, platform);
 }
 
 /**
- * Empties `folder`, keeping the ownership marker and the names in `keep`. Refuses a folder that holds
- * files but was never marked as the application's: it is the user's, and nothing in it is ours to delete.
+ * Empties `folder`, keeping the ownership marker, the names in `keep` and every marked folder inside
+ * (the working folder of a headless run beside the window). Refuses a folder that holds files but was
+ * never marked as the application's: it is the user's, and nothing in it is ours to delete.
  */
 export function deleteExistingFiles(folder: string, keep: readonly string[] = []): void {
   let entries: string[];
@@ -72,15 +83,37 @@ export function deleteExistingFiles(folder: string, keep: readonly string[] = []
       `refusing to empty ${folder}: it holds files the application did not put there`,
     );
   }
-  for (const name of doomed) rmSync(path.join(folder, name), { recursive: true, force: true });
+  for (const name of doomed) {
+    const entry = path.join(folder, name);
+    // A marked folder inside is another run's working folder (a headless run's), never this one's.
+    if (isMarkedSubfolder(entry)) continue;
+    rmSync(entry, { recursive: true, force: true });
+  }
 }
 
-/** What a design's archive holds besides the design: its master PDFs and its data file. */
+function isMarkedSubfolder(entry: string): boolean {
+  try {
+    return lstatSync(entry).isDirectory() && isAppOwnedTempFolder(entry);
+  } catch {
+    return false;
+  }
+}
+
+/** What a design's archive holds besides the design: its master PDFs, its data or variable file. */
 export interface ArchiveMembers {
   masterFiles: string[];
   dataFile?: string;
+  /** The variable PDF a file-merge design names (`fileMerge.variableFile`). */
+  variableFile?: string;
   /** 1 variable data, 2 file merge. */
   pageType: number;
+}
+
+/** The root-level name of the variable PDF a file-merge design names, or null. */
+export function namedVariableFile(design: DesignDocument): string | null {
+  const fileMerge = design.fileMerge;
+  if (Number(design.pageType) !== 2 || !fileMerge || typeof fileMerge !== "object") return null;
+  return rootLevelName((fileMerge as { variableFile?: unknown }).variableFile);
 }
 
 const DATA_EXT = /\.(csv|xls|xlsx)$/i;
@@ -103,12 +136,16 @@ export function archiveMembers(design: DesignDocument, dir: string): ArchiveMemb
     .filter((e) => e.isFile())
     .map((e) => e.name);
   const present = (name: string) => files.includes(name);
+  const variable = namedVariableFile(design);
+  // Without it a file merge has nothing to merge; answering success would only fail the first run.
+  if (variable !== null && !present(variable))
+    throw new ArchiveError("ENOVARIABLE", `archive lacks the variable PDF ${variable} its design names`);
   const named = Array.isArray(design.masterFiles)
     ? design.masterFiles.map(rootLevelName)
     : [rootLevelName(design.masterFile)];
   let masters = named.filter((n): n is string => n !== null);
   if (masters.length === 0) {
-    masters = files.filter((f) => /\.pdf$/i.test(f) && f !== OUTPUT_PDF);
+    masters = files.filter((f) => /\.pdf$/i.test(f) && f !== OUTPUT_PDF && f !== variable);
     if (masters.length > 1)
       throw new ArchiveError("EAMBIGUOUS", `archive holds ${masters.length} master PDF candidates`);
   }
@@ -129,6 +166,7 @@ export function archiveMembers(design: DesignDocument, dir: string): ArchiveMemb
   return {
     masterFiles: masters.map((m) => path.join(dir, m)),
     ...(dataFile ? { dataFile: path.join(dir, dataFile) } : {}),
+    ...(variable !== null ? { variableFile: path.join(dir, variable) } : {}),
     pageType,
   };
 }
@@ -170,6 +208,21 @@ function readViewerRoots(viewerFile: string): ViewerRoots {
   }
 }
 
+/**
+ * Where the open put each asset root the archive's viewer payload lists: root → entry folder inside
+ * the temp folder (the folder the writer recorded, else the root's base name). Names that would leave
+ * the temp folder are dropped.
+ */
+export function openedAssetFolders(viewerFile: string): Map<string, string> {
+  const { roots, folders } = readViewerRoots(viewerFile);
+  const out = new Map<string, string>();
+  for (const root of roots) {
+    const folder = folders[root] ?? baseNameOf(root);
+    if (!out.has(root) && isSafeEntryFolder(folder)) out.set(root, folder);
+  }
+  return out;
+}
+
 function isPlacedFileElement(obj: DesignObject): boolean {
   return obj.type === "imageproxy" || obj.pdfWidth !== undefined || obj.pdfImageWidth !== undefined;
 }
@@ -190,16 +243,17 @@ function walkObjects(objects: unknown, visit: (obj: DesignObject) => void): void
  */
 export function changeImagePath(design: DesignDocument, overrides: Partial<FileServiceContext> = {}): string {
   const ctx = fileServiceContext(overrides);
-  const { roots, folders } = readViewerRoots(ctx.viewerFile);
+  const folders = openedAssetFolders(ctx.viewerFile);
   // Longest root first, so a nested root wins over its parent.
-  const ordered = [...roots].sort((a, b) => b.length - a.length);
+  const ordered = [...folders.keys()].sort((a, b) => b.length - a.length);
   const remap = (file: string): string => {
-    if (existsSync(file)) return file;
+    // A relative path names no file on this machine: it would depend on the working folder.
+    if (path.isAbsolute(file) && existsSync(file)) return file;
     for (const root of ordered) {
       const rel = relativeUnder(root, file, ctx.caseInsensitivePaths);
       if (rel === null) continue;
-      const entry = folders[root] ?? baseNameOf(root);
-      const candidate = path.join(ctx.tempDir, entry, ...rel.split("/"));
+      const entry = folders.get(root) as string;
+      const candidate = path.join(ctx.tempDir, ...entry.split("/"), ...rel.split("/"));
       if (existsSync(candidate)) return candidate;
     }
     const flat = path.join(ctx.tempDir, baseNameOf(file));
@@ -269,6 +323,11 @@ export async function unZipFiles(
   overrides: Partial<FileServiceContext> = {},
 ): Promise<OpenResult> {
   const ctx = fileServiceContext(overrides);
+  // A save of the open design streams its files from the temp folder: the open waits for it.
+  return inTempFolderTurn(ctx.tempDir, () => openInto(archivePath, ctx));
+}
+
+async function openInto(archivePath: string, ctx: FileServiceContext): Promise<OpenResult> {
   const logZipFailure = (err: unknown) => {
     const code = (err as { code?: unknown })?.code;
     ctx.note(
@@ -276,10 +335,10 @@ export async function unZipFiles(
     );
     return failure(classifyOpenFailure(code), `${(err as Error)?.message ?? String(err)}`);
   };
-  const code = openFailureCode(archivePath);
-  if (code !== null) {
-    ctx.note(`Error while open a design (${code}), Path is ${archivePath}`);
-    return failure(classifyOpenFailure(code), `cannot read ${archivePath} (${code})`);
+  const unreadable = openFailure(archivePath);
+  if (unreadable !== null) {
+    ctx.note(`Error while open a design (${unreadable.code}), Path is ${archivePath}`);
+    return failure(classifyOpenFailure(unreadable.code), `cannot read ${archivePath}: ${unreadable.message}`);
   }
   const claim = claimAppTempFolder(ctx.tempDir);
   if (claim === "foreign" || claim === "failed") {

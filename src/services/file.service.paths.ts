@@ -35,22 +35,58 @@ export function relativeUnder(root: string, file: string, caseInsensitive: boole
   return rel === "" ? null : rel;
 }
 
+/** An entry folder name an archive may carry: relative, "/"-separated, no "." or ".." parts. */
+export function isSafeEntryFolder(name: unknown): name is string {
+  if (typeof name !== "string" || name === "" || name.includes("\\") || name.includes("\u0000")) return false;
+  if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) return false;
+  return name.split("/").every((part) => part !== "" && part !== "." && part !== "..");
+}
+
 /**
- * One entry folder per asset root, named by the root's base name; a later root whose name another
- * already took gets "-2", "-3"... so two roots named "img" never share (and mix) one folder.
+ * One entry folder per asset root. A root inside another root keeps its path inside the outer root's
+ * folder, so its files are stored once, under the names the outer root gives them. Other roots take
+ * the folder the opened archive gave them (`preferred`), else their base name; a later root whose
+ * name another already took gets "-2", "-3"... so two roots named "img" never share (and mix) one folder.
  */
-export function assetEntryFolders(roots: readonly string[]): Map<string, string> {
+export function assetEntryFolders(
+  roots: readonly string[],
+  caseInsensitive = false,
+  preferred: Readonly<Record<string, string>> = {},
+): Map<string, string> {
+  const unique = [...new Set(roots)];
+  const outermost = (root: string): { outer: string; rel: string } | null => {
+    let best: { outer: string; rel: string } | null = null;
+    for (const other of unique) {
+      if (other === root) continue;
+      const rel = relativeUnder(other, root, caseInsensitive);
+      if (rel !== null && (best === null || other.length < best.outer.length)) best = { outer: other, rel };
+    }
+    return best;
+  };
   const taken = new Set<string>();
   const answer = new Map<string, string>();
-  for (const root of roots) {
-    if (answer.has(root)) continue;
+  const nested: Array<[string, { outer: string; rel: string }]> = [];
+  for (const root of unique) {
+    const inside = outermost(root);
+    if (inside !== null) {
+      nested.push([root, inside]);
+      continue;
+    }
+    const wanted = preferred[root];
+    // Compared without case: the archive may be extracted on a case-insensitive file system.
+    if (isSafeEntryFolder(wanted) && !wanted.includes("/") && !taken.has(wanted.toLowerCase())) {
+      taken.add(wanted.toLowerCase());
+      answer.set(root, wanted);
+      continue;
+    }
     const own = baseNameOf(root);
     const base = own === "" || own === "." || own === ".." ? "assets" : own;
     let name = base;
-    // Compared without case: the archive may be extracted on a case-insensitive file system.
     for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base}-${n}`;
     taken.add(name.toLowerCase());
     answer.set(root, name);
   }
+  for (const [root, { outer, rel }] of nested)
+    answer.set(root, `${answer.get(outer)}/${rel.replace(/\/+$/, "")}`);
   return answer;
 }

@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -147,7 +148,7 @@ describe("saving an archive", () => {
     expect(files).toEqual(["from a", "from b"]);
   });
 
-  it("packs only the used files in a headless save, under the longest matching root", async () => {
+  it("packs only the used files in a headless save; a nested root keeps its path inside its parent", async () => {
     const p = path.join(root, "P");
     const sub = path.join(p, "sub");
     const used = put(path.join(sub, "x.jpg"), "x");
@@ -161,7 +162,7 @@ describe("saving an archive", () => {
       ctx,
     );
     const names = [...(await listZip(out)).keys()];
-    expect(names.filter((n) => n.includes("/"))).toEqual(["sub/x.jpg", "P/top.png"]);
+    expect(names.filter((n) => n.includes("/"))).toEqual(["P/sub/x.jpg", "P/top.png"]);
     expect(names.at(-1)).toBe("toPrint.pdf");
     expect(logged).toEqual([`[ARCHIVE] used file under no asset folder, not packed: ${outside}`]);
   });
@@ -239,4 +240,95 @@ describe("preference file and QR names", () => {
     expect(names[0]).toMatch(new RegExp(`^${tempDir}/qri/qr_1_[0-9a-f]+\\.png$`));
     expect(existsSync(path.join(tempDir, "qri"))).toBe(true);
   });
+});
+
+describe("archives a substitution run writes (the compiled command)", () => {
+  const ROOT = path.resolve(import.meta.dirname, "..", "..");
+  const IMAGES = ["grace.png", "linus.png", "margaret.png"];
+
+  function zud(args: string[], home: string, tmp: string): { code: number | null; stdout: string } {
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: tmp };
+    for (const k of ["NODE_CONFIG_DIR", "tmpDir", "ORV_PXC_TEMPDIR", "doingHeadless"]) delete env[k];
+    const run = spawnSync(process.execPath, [path.join(ROOT, "bin", "zud.js"), ".", "headless", ...args], {
+      cwd: ROOT,
+      env,
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    return { code: run.status, stdout: run.stdout };
+  }
+
+  const hello = () => readFileSync(path.join(ROOT, "examples", "hello.csv"), "utf8");
+  const copyImages = (dir: string) => {
+    for (const name of IMAGES)
+      put(path.join(dir, name), readFileSync(path.join(ROOT, "examples", "images", name)));
+  };
+
+  it.each([
+    {
+      label: "a column folder beside the data file ([~/pics]Photo)",
+      setup: (w: string) => {
+        put(path.join(w, "d", "data.csv"), hello().replace("Photo", "[~/pics]Photo"));
+        copyImages(path.join(w, "d", "pics"));
+        return { args: ["-x", path.join(w, "d", "data.csv")], gone: path.join(w, "d", "pics") };
+      },
+      folder: "pics",
+    },
+    {
+      label: "a -p folder given as [~/folder]",
+      setup: (w: string) => {
+        put(path.join(w, "plain.csv"), hello());
+        copyImages(path.join(w, "home", "folder"));
+        return {
+          args: ["-x", path.join(w, "plain.csv"), "-p", "[~/folder]"],
+          gone: path.join(w, "home", "folder"),
+        };
+      },
+      folder: "folder",
+    },
+    {
+      label: "a -p root nested in another",
+      setup: (w: string) => {
+        put(path.join(w, "plain.csv"), hello());
+        copyImages(path.join(w, "P", "sub"));
+        const p = path.join(w, "P");
+        return { args: ["-x", path.join(w, "plain.csv"), "-p", `[${p}, ${p}/sub]`], gone: p };
+      },
+      folder: "P/sub",
+    },
+  ])(
+    "$label: the used images are stored under names that reopen, and no temp folder is listed",
+    async ({ setup, folder }) => {
+      if (!existsSync(path.join(ROOT, "dist", "src", "shell", "main.js")))
+        throw new Error("these runs need the compiled code: run `npm run build` first");
+      const home = path.join(root, "home");
+      const tmp = path.join(root, "tmp");
+      mkdirSync(home, { recursive: true });
+      mkdirSync(tmp);
+      const { args, gone } = setup(root);
+      const first = path.join(root, "first.pxp");
+      const run1 = zud(["-i", path.join(ROOT, "examples", "hello.pxp"), ...args, "-o", first], home, tmp);
+      expect(run1.code, run1.stdout).toBe(0);
+      const expected = IMAGES.map((n) => `${folder}/${n}`);
+      expect([...(await listZip(first)).keys()]).toEqual(expect.arrayContaining(expected));
+
+      const listed = (file: string) => {
+        const dir = path.join(root, "viewer");
+        rmSync(dir, { recursive: true, force: true });
+        execFileSync("unzip", ["-q", file, "viewer.json", "-d", dir]);
+        const viewer = JSON.parse(readFileSync(path.join(dir, "viewer.json"), "utf8"));
+        return [...viewer.images, ...Object.keys(viewer.assetFolders ?? {})] as string[];
+      };
+      expect(listed(first).filter((r) => r.startsWith(tmp))).toEqual([]);
+
+      // On a machine without the original folders the archive renders and saves again from its own copies.
+      rmSync(gone, { recursive: true });
+      const second = path.join(root, "second.pxp");
+      const run2 = zud(["-i", first, "-o", second], home, tmp);
+      expect(run2.code, run2.stdout).toBe(0);
+      expect([...(await listZip(second)).keys()]).toEqual(expect.arrayContaining(expected));
+      expect(listed(second).filter((r) => r.startsWith(tmp))).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -365,10 +365,10 @@ export function savedAssetFolders(tempDir: string, viewerFile: string): string[]
   const names = mapped.length > 0 ? mapped : roots.map((r) => (typeof r === "string" ? baseNameOf(r) : ""));
   const out: string[] = [];
   for (const name of names) {
-    // An entry folder is one name inside the temp folder, never a path out of it.
-    if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[\\/]/.test(name))
-      continue;
-    const dir = path.join(tempDir, name);
+    // An entry folder lies inside the temp folder (a nested root's inside its parent's), never out of it.
+    if (typeof name !== "string" || name === "" || name.includes("\\") || path.isAbsolute(name)) continue;
+    if (name.split("/").some((part) => part === "" || part === "." || part === "..")) continue;
+    const dir = path.join(tempDir, ...name.split("/"));
     if (existsSync(dir) && statSync(dir).isDirectory() && !out.includes(dir)) out.push(dir);
   }
   return out;

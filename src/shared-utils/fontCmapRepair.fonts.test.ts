@@ -7,6 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import * as hb from "harfbuzzjs";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEJAVU_SANS, LIBERATION_SANS } from "../../test/fixtures/installed-fonts.js";
 import { withoutSpace } from "../../test/fixtures/sfntRewrite.js";
 import { probeFont, resetCmapRepairState, resolveRepairedFontPath } from "./fontCmapRepair.js";
 
@@ -18,8 +19,8 @@ function hbFont(bytes: Uint8Array) {
 }
 
 const FONTS: Array<[string, string]> = [
-  ["/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf", "format 4 + format 12"],
-  ["/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf", "format 4"],
+  [DEJAVU_SANS ?? "/DejaVuSans.ttf (not installed)", "format 4 + format 12"],
+  [LIBERATION_SANS ?? "/LiberationSans-Regular.ttf (not installed)", "format 4"],
 ];
 
 const root = mkdtempSync(path.join(os.tmpdir(), "cmap-fonts-"));

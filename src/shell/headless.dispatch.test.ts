@@ -151,8 +151,9 @@ describe("parseFolderList", () => {
     ["[ 'a b' ,\"c\", ]", ["a b", "c"]],
     ["/single", ["/single"]],
     ["[]", []],
+    ["[~/pics, ~, a/~]", ["/home/ann/pics", "/home/ann", "a/~"]],
   ])("%s", (text, expected) => {
-    expect(parseFolderList(text)).toEqual(expected);
+    expect(parseFolderList(text, "/home/ann")).toEqual(expected);
   });
 });
 

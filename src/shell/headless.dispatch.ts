@@ -122,8 +122,11 @@ export function installQuietOverride(
   };
 }
 
-/** "[dir1, dir2]" into its folders; blanks and quotes around each folder go, empty pieces too. */
-export function parseFolderList(text: string): string[] {
+/**
+ * "[dir1, dir2]" into its folders; blanks and quotes around each folder go, empty pieces too. A
+ * leading "~" is the home folder: inside the brackets the shell never expands it.
+ */
+export function parseFolderList(text: string, home?: string): string[] {
   const inner = text.trim().replace(/^\[/, "").replace(/\]$/, "");
   return inner
     .split(",")
@@ -133,7 +136,8 @@ export function parseFolderList(text: string): string[] {
         .replace(/^["']|["']$/g, "")
         .trim(),
     )
-    .filter((piece) => piece !== "");
+    .filter((piece) => piece !== "")
+    .map((piece) => (home && (piece === "~" || piece.startsWith("~/")) ? home + piece.slice(1) : piece));
 }
 
 const VALUE_SWITCHES: Readonly<Record<string, "inputPxp" | "newData" | "newOutputPxp" | "dataPath">> = {
@@ -181,7 +185,7 @@ export function orchestrateHeadless(
           continue;
         }
         i = j;
-        run.dataPath.push(...parseFolderList(value));
+        run.dataPath.push(...parseFolderList(value, env.HOME));
       } else {
         run[field] = value;
       }
