@@ -7,6 +7,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import {
   __resetBarcodeModule,
+  BARCODE_CACHE_SIZE,
   type BarcodeElement,
   barcodeCacheStats,
   outputBarcodeAsync,
@@ -17,6 +18,10 @@ import type { ElementOptions, ElementSurface } from "../src/services/pdf.service
 const ROUNDS = 7;
 const ELEMENTS = 200;
 const DISTINCT = 20;
+/** Heap a render may keep per value beyond its bounded cache: nothing, give or take noise. */
+const KEPT_BOUND_KB = 0.5;
+/** Elements sharing few symbols cost about the generations of those symbols. */
+const SHARED_BOUND = 1.5;
 
 async function medianMs(fn: (i: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -49,7 +54,12 @@ async function retainedKb(count: number, make: (i: number) => Promise<unknown>):
   return (process.memoryUsage().heapUsed - before) / count / 1024;
 }
 
-const surface = { text: () => undefined, image: () => undefined, overlay: () => undefined } as ElementSurface;
+const surface = {
+  text: () => undefined,
+  image: () => undefined,
+  overlay: () => undefined,
+  modules: () => undefined,
+} as ElementSurface;
 
 function qr(extra: Partial<BarcodeElement> = {}): BarcodeElement {
   return { bcid: "qrcode", field: "Link", width: 160, height: 160, dots: { fill: "#000000" }, ...extra };
@@ -106,6 +116,15 @@ export async function run(): Promise<void> {
     console.log(
       `heap kept per symbol: square QR ${keptSquare.toFixed(1)} KB, styled QR ${keptStyled.toFixed(1)} KB (flat is about 0)`,
     );
+    // One render drawing a value that never repeats on every page: its cache must stay bounded.
+    const render = { job: { memo: new Map() } } as unknown as ElementOptions;
+    const draw = (i: number) =>
+      outputBarcodeAsync(qr(), surface, [`https://example.com/n/${i}`], ["Link"], render, 0, 0);
+    for (let i = 0; i < BARCODE_CACHE_SIZE; i++) await draw(-1 - i); // the cache full
+    const keptPerValue = await retainedKb(2000, draw);
+    console.log(
+      `heap kept per never-repeating value in one render: ${keptPerValue.toFixed(2)} KB (bound <= ${KEPT_BOUND_KB}) ${keptPerValue <= KEPT_BOUND_KB ? "PASS" : "FAIL"}`,
+    );
 
     const opts = { job: { memo: new Map() } } as unknown as ElementOptions;
     const t0 = performance.now();
@@ -122,9 +141,10 @@ export async function run(): Promise<void> {
     }
     const pageMs = performance.now() - t0;
     const stats = barcodeCacheStats(opts);
+    const shared = pageMs / (DISTINCT * square);
     console.log(
       `${ELEMENTS} elements, ${DISTINCT} distinct values: ${stats.generations} generations, ${stats.reuses} reuses; ` +
-        `${pageMs.toFixed(0)} ms = x${(pageMs / (DISTINCT * square)).toFixed(2)} of ${DISTINCT} single generations`,
+        `${pageMs.toFixed(0)} ms = x${shared.toFixed(2)} of ${DISTINCT} single generations (bound <= ${SHARED_BOUND}) ${shared <= SHARED_BOUND ? "PASS" : "FAIL"}`,
     );
   } finally {
     __resetBarcodeModule();

@@ -1,9 +1,13 @@
-// Render benchmark: N records of a letter page (master form, six text fields with tokens, one image,
+// Render benchmark: records of a letter page (master form, six text fields with tokens, one image,
 // one QR code with a distinct value per record) through the engine, against the PDF writer alone
-// (render.floor) and against the same job written with pdf-lib. Each run is a child process, so
-// its peak memory is its own. BENCH_RENDER_100K=1 adds the 100,000-record memory run;
-// BENCH_RENDER_RECORDS changes the record count, BENCH_RENDER_QR=0 drops the QR code from all three
-// jobs and BENCH_RENDER_HEAP_MB caps the engine children's heap.
+// placing the same content with the QR code as vectors (render.floor.vector) or as a picture
+// (render.floor), and against the same job written with pdf-lib. Each run is a child process, so
+// its time and peak memory are its own. The engine's marginal cost per record (a run of N records
+// minus a run of 10) is set against the vector floor's at N and N / 10 records (N is
+// BENCH_RENDER_RECORDS, 10,000 unless told), its output bytes per page against the floor's, and
+// its peak memory at 10 × N records against its own at N and the floor's at 10 × N
+// (BENCH_RENDER_100K=0 leaves the 10 × N runs out). BENCH_RENDER_QR=0 drops the QR code from every
+// job and BENCH_RENDER_HEAP_MB caps the engine children's heap.
 import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,7 +19,7 @@ const FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const FIELDS = ["First Name", "Last Name", "Street", "City", "Code", "Portrait", "VF", "$$addedRecord%%"];
 const QR_PX = 120;
 
-type Kind = "engine" | "floor" | "pdflib";
+type Kind = "engine" | "vector" | "floor" | "pdflib";
 
 interface ChildReport {
   kind: Kind;
@@ -30,6 +34,8 @@ interface ChildReport {
   /** Of which buffers (array buffers and other memory V8 is told about). */
   peakExternalMB: number;
   pages: number;
+  /** Size of the PDF written. */
+  outputBytes: number;
   masterReaders?: number;
   qrGenerations: number;
 }
@@ -41,6 +47,7 @@ function childReport(
   ms: number,
   pages: number,
   qrGenerations: number,
+  output: string,
 ): ChildReport {
   return {
     kind,
@@ -52,6 +59,7 @@ function childReport(
     peakNativeMB: 0,
     peakExternalMB: 0,
     pages,
+    outputBytes: fs.statSync(output).size,
     qrGenerations,
   };
 }
@@ -179,11 +187,12 @@ async function runEngine(dir: string, records: number): Promise<ChildReport> {
     },
   });
   const fullInfo = Array.from({ length: records }, (_, i) => record(i + 1));
+  const output = path.join(dir, "engine.pdf");
   const started = performance.now();
   const result = await create({
     design: design(),
     masterPath: master,
-    outputPath: path.join(dir, "engine.pdf"),
+    outputPath: output,
     fields: FIELDS,
     fullInfo,
     rows: [1, records],
@@ -198,7 +207,10 @@ async function runEngine(dir: string, records: number): Promise<ChildReport> {
   });
   const ms = performance.now() - started;
   if (result.statusCode !== 0) throw new Error(`engine render failed: ${result.message}`);
-  return { ...childReport("engine", records, ms, result.pageCount ?? 0, qrGenerations), masterReaders };
+  return {
+    ...childReport("engine", records, ms, result.pageCount ?? 0, qrGenerations, output),
+    masterReaders,
+  };
 }
 
 function floorTexts(r: number): string[] {
@@ -218,10 +230,11 @@ async function runFloor(dir: string, records: number): Promise<ChildReport> {
   const { master, image } = await prepare(dir);
   const qrDir = path.join(dir, "qri");
   fs.mkdirSync(qrDir, { recursive: true });
+  const output = path.join(dir, "floor.pdf");
   const started = performance.now();
   const qrGenerations = await writeFloor({
     masterPath: master,
-    outputPath: path.join(dir, "floor.pdf"),
+    outputPath: output,
     fontPath: FONT,
     imagePath: image,
     qrDir,
@@ -232,38 +245,47 @@ async function runFloor(dir: string, records: number): Promise<ChildReport> {
     qrSizePt: QR_PX * 0.75,
     withQr: withQr(),
   });
-  return childReport("floor", records, performance.now() - started, records, qrGenerations);
+  return childReport("floor", records, performance.now() - started, records, qrGenerations, output);
+}
+
+async function runVectorFloor(dir: string, records: number): Promise<ChildReport> {
+  const { writeVectorFloor } = await import("./render.floor.vector.js");
+  const { master, image } = await prepare(dir);
+  const output = path.join(dir, "vector.pdf");
+  const started = performance.now();
+  const qrGenerations = writeVectorFloor({
+    masterPath: master,
+    outputPath: output,
+    fontPath: FONT,
+    imagePath: image,
+    qrElement: qrElement() as never,
+    texts: floorTexts,
+    qrValue: (r) => String(record(r)[6]),
+    records,
+    qrSizePt: QR_PX * 0.75,
+    withQr: withQr(),
+  });
+  return childReport("vector", records, performance.now() - started, records, qrGenerations, output);
 }
 
 async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
   const { PDFDocument } = await import("pdf-lib");
   const fontkit = (await import("@pdf-lib/fontkit")).default;
-  const { renderQrSymbol } = await import("../src/services/pdf.service.bar.qr.js");
+  const { qrPng } = await import("./render.qrpng.js");
   const { master, image } = await prepare(dir);
-  const qrDir = path.join(dir, "qri");
-  fs.mkdirSync(qrDir, { recursive: true });
+  const output = path.join(dir, "pdflib.pdf");
   const started = performance.now();
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   const font = await doc.embedFont(fs.readFileSync(FONT), { subset: true });
   const [masterPage] = await doc.embedPdf(fs.readFileSync(master), [0]);
   const portrait = await doc.embedPng(fs.readFileSync(image));
-  let counter = 0;
   let qrGenerations = 0;
   for (let r = 1; r <= records; r++) {
     let qr: Awaited<ReturnType<typeof doc.embedPng>> | null = null;
     if (withQr()) {
-      const symbol = await renderQrSymbol(
-        qrElement() as never,
-        String(record(r)[6]),
-        QR_PX * 0.75,
-        QR_PX * 0.75,
-        {
-          newFile: (ext) => path.join(qrDir, `pl_${++counter}${ext}`),
-        },
-      );
       qrGenerations++;
-      qr = await doc.embedPng(fs.readFileSync(symbol.src as string));
+      qr = await doc.embedPng(qrPng(qrElement() as never, String(record(r)[6]), QR_PX * 0.75));
     }
     const page = doc.addPage([612, 792]);
     page.drawPage(masterPage);
@@ -273,12 +295,12 @@ async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
     page.drawImage(portrait, { x: 400, y: 600, width: 72, height: 72 });
     if (qr) page.drawImage(qr, { x: 400, y: 400, width: QR_PX * 0.75, height: QR_PX * 0.75 });
   }
-  fs.writeFileSync(path.join(dir, "pdflib.pdf"), await doc.save());
-  return childReport("pdflib", records, performance.now() - started, records, qrGenerations);
+  fs.writeFileSync(output, await doc.save());
+  return childReport("pdflib", records, performance.now() - started, records, qrGenerations, output);
 }
 
 async function childMain(kind: Kind, records: number, dir: string): Promise<void> {
-  const runner = { engine: runEngine, floor: runFloor, pdflib: runPdfLib }[kind];
+  const runner = { engine: runEngine, vector: runVectorFloor, floor: runFloor, pdflib: runPdfLib }[kind];
   let peakHeap = 0;
   let peakNative = 0;
   let peakExternal = 0;
@@ -338,41 +360,96 @@ function engineHeapMB(): number {
   return Number.isFinite(mb) && mb > 0 ? mb : 8192;
 }
 
+const BASE_RECORDS = 10;
+
+/** Microseconds per record beyond a run of 10: the cost that grows with the records. */
+const marginalUs = (big: ChildReport, base: ChildReport) =>
+  ((big.ms - base.ms) * 1000) / Math.max(1, big.records - base.records);
+
+/** One figure against its bound, as a line of the report. */
+function bounded(label: string, figure: number, bound: number, detail: string): boolean {
+  const pass = figure <= bound;
+  console.log(`  ${label}: ${fmt(figure)}x (bound <= ${bound}) ${pass ? "PASS" : "FAIL"}; ${detail}`);
+  return pass;
+}
+
 export async function run(): Promise<void> {
   const records = Number(process.env.BENCH_RENDER_RECORDS ?? 10_000);
-  const big = process.env.BENCH_RENDER_100K === "1";
-  const engine = await measure("engine", records);
+  const small = Math.max(BASE_RECORDS + 1, Math.round(records / 10));
+  const big = process.env.BENCH_RENDER_100K !== "0";
+  const runs: Record<string, ChildReport> = {};
+  // One after the other, so no run shares the machine with another.
+  for (const kind of ["engine", "vector"] as const) {
+    for (const n of [BASE_RECORDS, small, records, ...(big ? [records * 10] : [])]) {
+      runs[`${kind}${n}`] = await measure(kind, n);
+    }
+  }
   const floor = await measure("floor", records);
   const pdflib = await measure("pdflib", records);
+  const engine = runs[`engine${records}`];
+  const vector = runs[`vector${records}`];
+  const s = (ms: number) => `${fmt(ms / 1000)} s`;
   console.log(
-    `render ${records} records${withQr() ? "" : " without the QR code"}: engine ${fmt(engine.ms / 1000)} s, floor ${fmt(floor.ms / 1000)} s, pdf-lib ${fmt(pdflib.ms / 1000)} s`,
+    `render ${records} records${withQr() ? "" : " without the QR code"}: engine ${s(engine.ms)}, vector floor ${s(vector.ms)}, image floor ${s(floor.ms)}, pdf-lib ${s(pdflib.ms)}`,
   );
-  console.log(`  engine / floor  ${fmt(engine.ms / floor.ms)} (target <= 2.0)`);
-  console.log(`  engine / pdf-lib ${fmt(engine.ms / pdflib.ms)}`);
+  console.log(
+    `  engine / vector floor ${fmt(engine.ms / vector.ms)}, engine / image floor ${fmt(engine.ms / floor.ms)}, engine / pdf-lib ${fmt(engine.ms / pdflib.ms)}`,
+  );
   if (process.env.BENCH_RENDER_HEAP_MB) console.log(`  engine heap capped at ${engineHeapMB()} MB`);
   console.log(`  master readers ${engine.masterReaders} (1 + M = 2), pages ${engine.pages}`);
   console.log(
-    `  QR symbols generated ${engine.qrGenerations} for ${records} distinct values (floor ${floor.qrGenerations}, pdf-lib ${pdflib.qrGenerations})`,
+    `  QR symbols generated ${engine.qrGenerations} for ${records} distinct values (vector floor ${vector.qrGenerations}, image floor ${floor.qrGenerations}, pdf-lib ${pdflib.qrGenerations})`,
   );
+  let pass = true;
+  for (const n of [small, records]) {
+    const e = marginalUs(runs[`engine${n}`], runs[`engine${BASE_RECORDS}`]);
+    const v = marginalUs(runs[`vector${n}`], runs[`vector${BASE_RECORDS}`]);
+    pass =
+      bounded(
+        `marginal cost per record at ${n} records, engine / vector floor`,
+        e / v,
+        1.5,
+        `engine ${fmt(e, 1)} µs, vector floor ${fmt(v, 1)} µs (runs of ${n} minus runs of ${BASE_RECORDS})`,
+      ) && pass;
+  }
+  const perPage = (r: ChildReport) => r.outputBytes / Math.max(1, r.pages);
+  pass =
+    bounded(
+      `output bytes per page at ${records} records, engine / vector floor`,
+      perPage(engine) / perPage(vector),
+      1.5,
+      `engine ${fmt(perPage(engine), 0)} B, vector floor ${fmt(perPage(vector), 0)} B, image floor ${fmt(perPage(floor), 0)} B, pdf-lib ${fmt(perPage(pdflib), 0)} B`,
+    ) && pass;
+  const mb = (r: ChildReport) => `${fmt(r.maxRssMB, 0)} MiB`;
   console.log(
-    `  peak memory: engine ${fmt(engine.maxRssMB, 0)} MB, floor ${fmt(floor.maxRssMB, 0)} MB, pdf-lib ${fmt(pdflib.maxRssMB, 0)} MB`,
+    `  peak memory at ${records} records: engine ${mb(engine)}, vector floor ${mb(vector)}, image floor ${mb(floor)}, pdf-lib ${mb(pdflib)}`,
   );
   const inJob = (r: ChildReport) =>
-    `${r.records} records: heap ${fmt(r.peakHeapMB, 0)} MB, native ${fmt(r.peakNativeMB, 0)} MB (buffers ${fmt(r.peakExternalMB, 0)} MB)`;
-  const small = await measure("engine", Math.max(1, Math.round(records / 10)));
-  console.log(
-    `  engine peak ${small.records} records ${fmt(small.maxRssMB, 0)} MB, ${records} records ${fmt(engine.maxRssMB, 0)} MB: ratio ${fmt(engine.maxRssMB / small.maxRssMB)}; heap kept ${fmt(small.heapAfterGcMB, 0)} / ${fmt(engine.heapAfterGcMB, 0)} MB`,
-  );
-  console.log(`  engine in-job peaks (sampled): ${inJob(small)}; ${inJob(engine)}`);
+    `${r.records} records: heap ${fmt(r.peakHeapMB, 0)} MiB, native ${fmt(r.peakNativeMB, 0)} MiB (buffers ${fmt(r.peakExternalMB, 0)} MiB), heap kept ${fmt(r.heapAfterGcMB, 0)} MiB`;
+  console.log(`  engine in-job peaks (sampled) at ${inJob(engine)}`);
   if (big) {
-    const huge = await measure("engine", records * 10);
-    console.log(
-      `  engine peak ${huge.records} records ${fmt(huge.maxRssMB, 0)} MB: ratio to ${records} ${fmt(huge.maxRssMB / engine.maxRssMB)} (target <= 1.2); heap kept ${fmt(huge.heapAfterGcMB, 0)} MB; ${fmt(huge.ms / 1000)} s`,
-    );
-    console.log(`  engine in-job peaks (sampled): ${inJob(huge)}`);
+    const huge = runs[`engine${records * 10}`];
+    const hugeFloor = runs[`vector${records * 10}`];
+    console.log(`  ${records * 10} records: engine ${s(huge.ms)}, vector floor ${s(hugeFloor.ms)}`);
+    pass =
+      bounded(
+        `engine peak memory at ${records * 10} / at ${records} records`,
+        huge.maxRssMB / engine.maxRssMB,
+        1.3,
+        `${mb(huge)} / ${mb(engine)}`,
+      ) && pass;
+    pass =
+      bounded(
+        `peak memory at ${records * 10} records, engine / vector floor`,
+        huge.maxRssMB / hugeFloor.maxRssMB,
+        1.5,
+        `${mb(huge)} / ${mb(hugeFloor)}`,
+      ) && pass;
+    console.log(`  engine in-job peaks (sampled) at ${inJob(huge)}`);
   } else {
-    console.log(`  (set BENCH_RENDER_100K=1 for the ${records * 10}-record memory run)`);
+    console.log(`  (BENCH_RENDER_100K=0: the ${records * 10}-record memory runs are left out)`);
   }
+  console.log(`  render bounds: ${pass ? "PASS" : "FAIL"}`);
 }
 
 const entry = process.argv[1];

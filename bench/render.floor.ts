@@ -1,10 +1,13 @@
-// The floor of the render benchmark: the PDF writer alone placing the same content as the engine's
-// job (master form, six texts, one image, one QR image per record) with no layout, measurement,
-// token substitution or asset checks. QR images come from the same generator the engine uses.
+// The image floor of the render benchmark: the PDF writer alone placing the same content as the
+// engine's job (master form, six texts, one image, one QR image per record) with no layout,
+// measurement, token substitution or asset checks. Each QR image is a palette PNG of the code's
+// modules, written to a file and placed as a picture, as square codes were before they were drawn
+// as vectors (render.floor.vector.ts draws them so).
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { PAGE_BOX, type PdfUsedFont, pdfIo } from "../src/recipe/pdfWriter.js";
 import type { BarcodeElement } from "../src/services/pdf.service.bar.js";
-import { renderQrSymbol } from "../src/services/pdf.service.bar.qr.js";
+import { qrPng } from "./render.qrpng.js";
 
 export interface FloorJob {
   masterPath: string;
@@ -38,11 +41,10 @@ export async function writeFloor(job: FloorJob): Promise<number> {
   for (let r = 1; r <= job.records; r++) {
     let qr = -1;
     if (job.withQr) {
-      const symbol = await renderQrSymbol(job.qrElement, job.qrValue(r), job.qrSizePt, job.qrSizePt, {
-        newFile,
-      });
+      const file = newFile(".png");
+      writeFileSync(file, qrPng(job.qrElement, job.qrValue(r), job.qrSizePt));
       generated++;
-      qr = images.createFormXObjectFromPNG(symbol.src as string).id;
+      qr = images.createFormXObjectFromPNG(file).id;
     }
     const page = writer.createPage(0, 0, 612, 792);
     const res = page.getResourcesDictionary();

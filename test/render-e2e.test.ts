@@ -169,7 +169,7 @@ describe("a variable-data render end to end", () => {
     expect(find(all, 3, "INSERT3")).toBeDefined();
   });
 
-  it("draws each set's portrait on the first page and its QR codes on the second", () => {
+  it("draws each set's portrait on the first page and its QR codes on the second, as vectors", () => {
     const list = execFileSync("pdfimages", ["-list", request.outputPath], { encoding: "utf8" });
     const perPage = new Map<number, number[]>();
     for (const line of list.split("\n").slice(2)) {
@@ -178,12 +178,11 @@ describe("a variable-data render end to end", () => {
       const page = Number(cols[0]);
       perPage.set(page, [...(perPage.get(page) ?? []), Number(cols[3])]);
     }
-    // The portraits are 64 pixels wide; the QR rasters are far larger.
+    // The portraits are 64 pixels wide; plain QR codes are module runs, no picture.
     expect(perPage.get(1)).toEqual([64]);
     expect(perPage.get(3)).toEqual([64]);
-    expect(perPage.get(2)?.length).toBe(2);
-    expect(perPage.get(4)?.length).toBe(1);
-    expect(perPage.get(2)?.every((w) => w > 64)).toBe(true);
+    expect(perPage.get(2)).toBeUndefined();
+    expect(perPage.get(4)).toBeUndefined();
   });
 
   it("writes the Arabic value shaped", () => {

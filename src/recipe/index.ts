@@ -8,10 +8,12 @@ import "./overlay.js";
 import "./fonts.js";
 import "./text.js";
 import "./background.js";
+import "./modules.js";
 
 export type { ColorModel, ColorValue, TransformColorOptions } from "./colors.js";
 export { chroma, getKnownColors, resetKnownColors } from "./colors.js";
 export type { ImageOptions, ImageSize } from "./image.js";
+export { ModuleDrawing, type ModuleOptions } from "./modules.js";
 export type { OverlayOptions } from "./overlay.js";
 export type { DrawOptions, PathOptions } from "./pathOptions.js";
 export type { PdfInputKey } from "./pdfCheck.js";

@@ -87,8 +87,7 @@ Recipe.prototype.overlay = function (
     shiftY = -rect[1];
   }
 
-  const target = this.metadata[this.pageNumber];
-  if (!target) throw new Error("Recipe: no page is open for drawing");
+  const target = this.currentPage;
   let sx =
     options.scale === undefined || options.scale === null ? 1 : pdfNumber(options.scale, "overlay scale");
   let sy = sx;

@@ -23,6 +23,21 @@ function onePage(pagesNode: string, pageExtra: string, ...more: string[]): Buffe
 
 const KIDS = "/Type /Pages /Kids [3 0 R]";
 
+/**
+ * A page whose content stream has no /Length, in a file whose cross-reference table has a damaged
+ * generation field: the library reads such a table regardless, so the check must find the objects
+ * without it.
+ */
+function damagedTableOverBadContent(): Buffer {
+  const pdf = onePage(`<< ${KIDS} /Count 1 >>`, "/Contents 4 0 R", "<< >>\nstream\n0 0 m 1 1\nendstream");
+  const at = pdf.indexOf("0000000009 00000 n");
+  pdf[at + 12] = 0xb2;
+  return pdf;
+}
+
+/** Hostile files that qpdf repairs when it rewrites them. */
+const REPAIRED_BY_QPDF = /no \/Length|a \/Length that is a name|a filter of null|without \/Length/;
+
 /** Files the library aborts on or whose copying poisons the writer, and what the check says. */
 const HOSTILE: ReadonlyArray<[string, () => Buffer, string, RegExp]> = [
   [
@@ -79,6 +94,46 @@ const HOSTILE: ReadonlyArray<[string, () => Buffer, string, RegExp]> = [
     "pdfInputDamaged",
     /loops back on itself/,
   ],
+  [
+    "a page whose /Parent is itself",
+    () => pdfFromObjects([CATALOG, `<< ${KIDS} /Count 1 >>`, "<< /Type /Page /Parent 3 0 R >>"]),
+    "pdfInputDamaged",
+    /page 1: its \/Parent chain loops/,
+  ],
+  ...(
+    [
+      ["no /Length", "", /no whole-number \/Length/],
+      ["a /Length that is a name", "/Length /X", /no whole-number \/Length/],
+      [
+        "a filter the library does not decode",
+        "/Length 18 /Filter /RunLengthDecode",
+        /cannot decode \(RunLengthDecode\)/,
+      ],
+      ["a filter of null", "/Length 18 /Filter null", /cannot decode \(null\)/],
+      ["predictor 3", "/Length 18 /Filter /FlateDecode /DecodeParms << /Predictor 3 >>", /predictor 3/],
+      [
+        "a list of decoding parameters",
+        "/Length 18 /Filter [/FlateDecode] /DecodeParms [null]",
+        /lists its decoding/,
+      ],
+    ] as const
+  ).map(([what, dict, reason]): [string, () => Buffer, string, RegExp] => [
+    `a page content stream with ${what}`,
+    () =>
+      onePage(
+        `<< ${KIDS} /Count 1 >>`,
+        "/Contents 4 0 R",
+        `<< ${dict} >>\nstream\n0 0 m 10 10 l S\nendstream`,
+      ),
+    "pdfInputDamaged",
+    reason,
+  ]),
+  [
+    "a content stream without /Length behind a damaged cross-reference table",
+    damagedTableOverBadContent,
+    "pdfInputDamaged",
+    /no whole-number \/Length/,
+  ],
   ["a text file", () => Buffer.from("name,value\nAda,1\n"), "pdfInputNotPdf", /not a PDF/],
 ];
 
@@ -93,6 +148,17 @@ const SOUND: ReadonlyArray<[string, () => Buffer]> = [
   ],
   ["/Contents naming an object the file lacks", () => onePage(`<< ${KIDS} /Count 1 >>`, "/Contents 9 0 R")],
   ["a page box the library ignores", () => onePage(`<< ${KIDS} /Count 1 >>`, "/MediaBox /X /Rotate /Y")],
+  [
+    "content streams the library decodes",
+    () =>
+      onePage(
+        `<< ${KIDS} /Count 1 >>`,
+        "/Contents [4 0 R 5 0 R]",
+        "<< /Length 6 0 R /Filter /LZWDecode /DecodeParms << /EarlyChange 0 >> >>\nstream\n0 0 m 10 10 l S\nendstream",
+        "<< /Length 18 /Filter [/ASCIIHexDecode /FlateDecode] /DecodeParms << /Predictor 12 /Columns 4 >> >>\nstream\n0 0 m 10 10 l S\nendstream",
+        "18",
+      ),
+  ],
 ];
 
 let tmp: { dir: string; remove: () => void };
@@ -131,7 +197,8 @@ describe("checkPdfInput", () => {
     expect(err).toMatchObject({ key, role: "master", path: plain });
     expect(err.reason).toMatch(reason);
     expect(err.message).toContain(`The master '${plain}'`);
-    if (key === "pdfInputNotPdf") return;
+    // qpdf mends these itself when it rewrites the file.
+    if (key === "pdfInputNotPdf" || REPAIRED_BY_QPDF.test(name)) return;
     // The same fault where real files keep it: in a compressed object stream behind a
     // cross-reference stream, out of sight of a plain text search.
     const packed = file(`${name} packed.pdf`);
@@ -241,6 +308,20 @@ describe("the PDF openings in a real process", () => {
       "a page whose /Contents is a dictionary",
       () => onePage(`<< ${KIDS} /Count 1 >>`, "/Contents 4 0 R", "<< /A 1 >>"),
     ],
+    [
+      "a page whose /Parent is itself",
+      () => pdfFromObjects([CATALOG, `<< ${KIDS} /Count 1 >>`, "<< /Type /Page /Parent 3 0 R >>"]),
+    ],
+    [
+      "a page content stream in a filter the library does not decode",
+      () =>
+        onePage(
+          `<< ${KIDS} /Count 1 >>`,
+          "/Contents 4 0 R",
+          "<< /Length 9 /Filter /JBIG2Decode >>\nstream\n0 0 m 1 1\nendstream",
+        ),
+    ],
+    ["a content stream without /Length behind a damaged cross-reference table", damagedTableOverBadContent],
   ])("refuse %s with one error through every opening and leave a writer that finishes", (name, make) => {
     expect(existsSync(COMPILED_IO), "run `npm run build` first").toBe(true);
     const source = file(`child ${name}.pdf`);

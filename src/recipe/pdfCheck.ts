@@ -1,16 +1,23 @@
 // Checks of a PDF's structure before the native library parses it. The library aborts the process
-// on some malformed files (a page tree whose /Count is negative allocates a negative-sized array)
-// and poisons its writer on others (a page whose /Contents is not a stream, copied as a form, makes
-// the writer crash when it is finished or collected). Neither can be caught, so such files are
-// refused here with an error that names the file and its role.
-//
-// The scanner reads only what the checks need: the cross-reference sections (tables and streams),
-// the trailer, the page tree and each page's /Contents, decompressing object streams on demand.
-// Where it cannot follow the file (an unreadable cross-reference section, a filter it does not
-// know) it says so, and the file goes on to the library, which refuses such files itself.
+// on some malformed files (a page tree whose /Count is negative allocates a negative-sized array;
+// a /Parent chain that loops recurses without end) and poisons its writer on others (a page whose
+// /Contents is no stream, or a content stream it cannot decode, copied as a form, makes the writer
+// crash when it is finished or collected). Neither can be caught, so such files are refused here
+// with an error that names the file and its role. Only faults found are refused: where the reader
+// (pdfObjects.ts) cannot follow a file, the file goes on to the library, which then refuses it.
 import { statSync } from "node:fs";
-import { inflateSync, constants as zlibConstants } from "node:zlib";
 import { assertRegularInputFile, readRegularFile } from "../shared-utils/regularFile.js";
+import {
+  indexOf,
+  MAX_DEPTH,
+  Malformed,
+  nameOf,
+  type PdfDict,
+  PdfFile,
+  type PdfStream,
+  type PdfValue,
+  Unfollowable,
+} from "./pdfObjects.js";
 
 /** The largest PDF a reader opens: the library reads the whole file into one buffer. */
 export const MAX_PDF_INPUT_BYTES = 2 ** 31 - 1;
@@ -55,561 +62,6 @@ export type PdfFinding =
   | { kind: "unchecked"; reason: string };
 
 // ---------------------------------------------------------------------------------------------
-// Values and the lexer
-
-interface PdfRef {
-  t: "ref";
-  num: number;
-  gen: number;
-}
-interface PdfDict {
-  t: "dict";
-  entries: Map<string, PdfValue>;
-}
-interface PdfStream {
-  t: "stream";
-  dict: PdfDict;
-  /** Offsets of the stream's data in the file's bytes. */
-  start: number;
-  end: number;
-}
-type PdfValue =
-  | { t: "num"; v: number; int: boolean }
-  | { t: "name"; v: string }
-  | { t: "str" }
-  | { t: "bool" }
-  | { t: "null" }
-  | { t: "arr"; items: PdfValue[] }
-  | PdfRef
-  | PdfDict
-  | PdfStream;
-
-const NULL: PdfValue = { t: "null" };
-/** Nesting deeper than any real file uses; a deeper object is refused before it exhausts the stack. */
-const MAX_DEPTH = 64;
-
-class Malformed extends Error {}
-
-function isWhite(b: number): boolean {
-  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09 || b === 0x0c || b === 0x00;
-}
-
-function isDelimiter(b: number): boolean {
-  // ( ) < > [ ] { } / %
-  return (
-    b === 0x28 ||
-    b === 0x29 ||
-    b === 0x3c ||
-    b === 0x3e ||
-    b === 0x5b ||
-    b === 0x5d ||
-    b === 0x7b ||
-    b === 0x7d ||
-    b === 0x2f ||
-    b === 0x25
-  );
-}
-
-type Token =
-  | { k: "num"; v: number; int: boolean }
-  | { k: "name"; v: string }
-  | { k: "kw"; v: string }
-  | { k: "str" }
-  | { k: "open"; v: "<<" | "[" }
-  | { k: "close"; v: ">>" | "]" }
-  | { k: "eof" };
-
-/** A cursor over bytes[pos, end); every read stays inside the window. */
-class Lexer {
-  constructor(
-    readonly bytes: Uint8Array,
-    public pos: number,
-    readonly end: number,
-  ) {}
-
-  skipWhite(): void {
-    const { bytes, end } = this;
-    while (this.pos < end) {
-      const b = bytes[this.pos];
-      if (isWhite(b)) this.pos++;
-      else if (b === 0x25) {
-        while (this.pos < end && bytes[this.pos] !== 0x0a && bytes[this.pos] !== 0x0d) this.pos++;
-      } else break;
-    }
-  }
-
-  next(): Token {
-    this.skipWhite();
-    const { bytes, end } = this;
-    if (this.pos >= end) return { k: "eof" };
-    const b = bytes[this.pos];
-    if (b === 0x3c) {
-      if (this.pos + 1 < end && bytes[this.pos + 1] === 0x3c) {
-        this.pos += 2;
-        return { k: "open", v: "<<" };
-      }
-      // Only hexadecimal digits and white space: a damaged "<<" must not swallow the dictionary.
-      for (let i = this.pos + 1; i < end; i++) {
-        const c = bytes[i];
-        if (c === 0x3e) {
-          this.pos = i + 1;
-          return { k: "str" };
-        }
-        const hex = (c >= 0x30 && c <= 0x39) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66);
-        if (!hex && !isWhite(c)) throw new Malformed("a damaged hexadecimal string");
-      }
-      throw new Malformed("an unterminated hexadecimal string");
-    }
-    if (b === 0x3e) {
-      if (this.pos + 1 < end && bytes[this.pos + 1] === 0x3e) {
-        this.pos += 2;
-        return { k: "close", v: ">>" };
-      }
-      throw new Malformed("a stray '>'");
-    }
-    if (b === 0x5b || b === 0x5d) {
-      this.pos++;
-      return b === 0x5b ? { k: "open", v: "[" } : { k: "close", v: "]" };
-    }
-    if (b === 0x28) {
-      this.skipLiteralString();
-      return { k: "str" };
-    }
-    if (b === 0x2f) {
-      const start = ++this.pos;
-      while (this.pos < end && !isWhite(bytes[this.pos]) && !isDelimiter(bytes[this.pos])) this.pos++;
-      return { k: "name", v: latin1(bytes, start, this.pos) };
-    }
-    if (b === 0x7b || b === 0x7d || b === 0x29) {
-      this.pos++;
-      return { k: "kw", v: String.fromCharCode(b) };
-    }
-    const start = this.pos;
-    while (this.pos < end && !isWhite(bytes[this.pos]) && !isDelimiter(bytes[this.pos])) this.pos++;
-    const text = latin1(bytes, start, this.pos);
-    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) {
-      return { k: "num", v: Number(text), int: /^[+-]?\d+$/.test(text) };
-    }
-    return { k: "kw", v: text };
-  }
-
-  private skipLiteralString(): void {
-    const { bytes, end } = this;
-    let depth = 0;
-    while (this.pos < end) {
-      const b = bytes[this.pos++];
-      if (b === 0x5c) this.pos++;
-      else if (b === 0x28) depth++;
-      else if (b === 0x29 && --depth === 0) return;
-    }
-    throw new Malformed("an unterminated string");
-  }
-
-  /** Reads an unsigned integer token, or null (the cursor then stays where it was). */
-  tryInt(): number | null {
-    const at = this.pos;
-    const token = this.next();
-    if (token.k === "num" && token.int && token.v >= 0) return token.v;
-    this.pos = at;
-    return null;
-  }
-
-  /** Whether the next token is the keyword; consumed when it is. */
-  tryKeyword(word: string): boolean {
-    const at = this.pos;
-    const token = this.next();
-    if (token.k === "kw" && token.v === word) return true;
-    this.pos = at;
-    return false;
-  }
-}
-
-function latin1(bytes: Uint8Array, start: number, end: number): string {
-  let s = "";
-  for (let i = start; i < end; i++) s += String.fromCharCode(bytes[i]);
-  return s;
-}
-
-/** One value; `N G R` becomes a reference. */
-function parseValue(lex: Lexer, depth: number): PdfValue {
-  if (depth > MAX_DEPTH) throw new Malformed(`objects nested deeper than ${MAX_DEPTH} levels`);
-  const token = lex.next();
-  switch (token.k) {
-    case "num": {
-      if (token.int && token.v >= 0) {
-        const at = lex.pos;
-        const gen = lex.tryInt();
-        if (gen !== null && lex.tryKeyword("R")) return { t: "ref", num: token.v, gen };
-        lex.pos = at;
-      }
-      return { t: "num", v: token.v, int: token.int };
-    }
-    case "name":
-      return { t: "name", v: token.v };
-    case "str":
-      return { t: "str" };
-    case "open": {
-      if (token.v === "[") {
-        const items: PdfValue[] = [];
-        for (;;) {
-          const at = lex.pos;
-          const t = lex.next();
-          if (t.k === "close" && t.v === "]") return { t: "arr", items };
-          if (t.k === "eof") throw new Malformed("an unterminated array");
-          lex.pos = at;
-          items.push(parseValue(lex, depth + 1));
-        }
-      }
-      const entries = new Map<string, PdfValue>();
-      for (;;) {
-        const t = lex.next();
-        if (t.k === "close" && t.v === ">>") return { t: "dict", entries };
-        if (t.k !== "name") throw new Malformed("a dictionary key that is not a name");
-        entries.set(t.v, parseValue(lex, depth + 1));
-      }
-    }
-    case "kw":
-      if (token.v === "true" || token.v === "false") return { t: "bool" };
-      if (token.v === "null") return NULL;
-      throw new Malformed(`an unexpected '${token.v.slice(0, 20)}'`);
-    case "close":
-      throw new Malformed(`an unexpected '${token.v}'`);
-    default:
-      throw new Malformed("the data ends inside an object");
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The file: cross-reference sections, objects, object streams
-
-type XrefEntry = { type: 1; offset: number } | { type: 2; stream: number; index: number };
-
-/** How many cross-reference sections (revisions) are followed. */
-const MAX_SECTIONS = 1000;
-/** Decompressed size of one object or cross-reference stream. */
-const MAX_INFLATED_BYTES = 256 * 1024 * 1024;
-
-class PdfFile {
-  readonly entries = new Map<number, XrefEntry>();
-  trailer: PdfDict | null = null;
-  private readonly objStreams = new Map<number, { data: Uint8Array; offsets: Map<number, number> } | null>();
-  private readonly resolving = new Set<number>();
-
-  constructor(readonly bytes: Uint8Array) {}
-
-  /** The largest object number the cross-reference sections name, plus one. */
-  get objectCount(): number {
-    let max = 0;
-    for (const n of this.entries.keys()) if (n >= max) max = n + 1;
-    return max;
-  }
-
-  /** Reads every cross-reference section from the one `startxref` names. */
-  readXref(): void {
-    const { bytes } = this;
-    const tailStart = Math.max(0, bytes.length - 2048);
-    const at = lastIndexOf(bytes, "startxref", tailStart);
-    if (at < 0) throw new Malformed("no 'startxref'");
-    const lex = new Lexer(bytes, at + 9, bytes.length);
-    let offset = lex.tryInt();
-    if (offset === null) throw new Malformed("no offset after 'startxref'");
-    const seen = new Set<number>();
-    const pending: number[] = [];
-    while (offset !== null || pending.length > 0) {
-      if (offset === null) offset = pending.shift() as number;
-      if (seen.has(offset)) throw new Malformed("cross-reference sections that loop");
-      if (seen.size >= MAX_SECTIONS)
-        throw new Malformed(`more than ${MAX_SECTIONS} cross-reference sections`);
-      seen.add(offset);
-      const trailer = this.readSection(offset);
-      this.trailer ??= trailer;
-      const stm = trailer.entries.get("XRefStm");
-      if (stm?.t === "num" && stm.int && !seen.has(stm.v)) pending.push(stm.v);
-      const prev = trailer.entries.get("Prev");
-      offset = prev?.t === "num" && prev.int ? prev.v : null;
-    }
-  }
-
-  private setEntry(num: number, entry: XrefEntry): void {
-    // Newer sections are read first; the first in-use entry of a number is the current one.
-    if (!this.entries.has(num)) this.entries.set(num, entry);
-  }
-
-  private readSection(offset: number): PdfDict {
-    const { bytes } = this;
-    if (!(offset >= 0 && offset < bytes.length))
-      throw new Malformed(`a cross-reference offset ${offset} outside the file`);
-    const lex = new Lexer(bytes, offset, bytes.length);
-    if (lex.tryKeyword("xref")) return this.readTable(lex);
-    const obj = this.parseIndirect(offset, null);
-    if (obj.t !== "stream" || nameOf(obj.dict.entries.get("Type")) !== "XRef") {
-      throw new Malformed(`no cross-reference section at offset ${offset}`);
-    }
-    this.readXrefStream(obj);
-    return obj.dict;
-  }
-
-  private readTable(lex: Lexer): PdfDict {
-    for (;;) {
-      const first = lex.tryInt();
-      if (first === null) break;
-      const count = lex.tryInt();
-      if (count === null) throw new Malformed("a cross-reference subsection without a count");
-      // Each entry takes at least 18 bytes ("nnnnnnnnnn ggggg n").
-      if (count * 18 > lex.end - lex.pos)
-        throw new Malformed(`a cross-reference subsection of ${count} entries`);
-      for (let i = 0; i < count; i++) {
-        const off = lex.tryInt();
-        const gen = lex.tryInt();
-        const kind = lex.next();
-        if (off === null || gen === null || kind.k !== "kw" || (kind.v !== "n" && kind.v !== "f")) {
-          throw new Malformed("a damaged cross-reference entry");
-        }
-        if (kind.v === "n" && off > 0) this.setEntry(first + i, { type: 1, offset: off });
-      }
-    }
-    if (!lex.tryKeyword("trailer")) throw new Malformed("a cross-reference table without a trailer");
-    const trailer = parseValue(lex, 0);
-    if (trailer.t !== "dict") throw new Malformed("a trailer that is not a dictionary");
-    return trailer;
-  }
-
-  private readXrefStream(stream: PdfStream): void {
-    const entries = stream.dict.entries;
-    const w = entries.get("W");
-    if (w?.t !== "arr" || w.items.length !== 3) throw new Malformed("a cross-reference stream without /W");
-    const widths = w.items.map((v) => (v.t === "num" && v.int && v.v >= 0 && v.v <= 8 ? v.v : -1));
-    if (widths.some((v) => v < 0)) throw new Malformed("a cross-reference stream with bad /W");
-    const rowBytes = widths[0] + widths[1] + widths[2];
-    const data = this.streamData(stream);
-    if (data === null) throw new Malformed("a cross-reference stream this check cannot decode");
-    const size = entries.get("Size");
-    const index = entries.get("Index");
-    const ranges: number[] = [];
-    if (index?.t === "arr") {
-      for (const v of index.items) ranges.push(v.t === "num" && v.int && v.v >= 0 ? v.v : -1);
-      if (ranges.length % 2 !== 0 || ranges.some((v) => v < 0))
-        throw new Malformed("a cross-reference stream with bad /Index");
-    } else if (size?.t === "num" && size.int && size.v >= 0) {
-      ranges.push(0, size.v);
-    } else {
-      throw new Malformed("a cross-reference stream without /Size");
-    }
-    let at = 0;
-    for (let r = 0; r < ranges.length; r += 2) {
-      const [first, count] = [ranges[r], ranges[r + 1]];
-      if (rowBytes > 0 && count > (data.length - at) / rowBytes) {
-        throw new Malformed(`a cross-reference stream shorter than its ${count} entries`);
-      }
-      for (let i = 0; i < count; i++) {
-        const field = (n: number, fallback: number): number => {
-          if (widths[n] === 0) return fallback;
-          let v = 0;
-          for (let k = 0; k < widths[n]; k++) v = v * 256 + data[at++];
-          return v;
-        };
-        const type = field(0, 1);
-        const f2 = field(1, 0);
-        const f3 = field(2, 0);
-        if (type === 1 && f2 > 0) this.setEntry(first + i, { type: 1, offset: f2 });
-        else if (type === 2) this.setEntry(first + i, { type: 2, stream: f2, index: f3 });
-      }
-    }
-  }
-
-  /** The object `N G obj … endobj` at the offset; `expect` checks its number. */
-  parseIndirect(offset: number, expect: number | null): PdfValue {
-    const { bytes } = this;
-    const lex = new Lexer(bytes, offset, bytes.length);
-    const num = lex.tryInt();
-    const gen = lex.tryInt();
-    if (num === null || gen === null || !lex.tryKeyword("obj"))
-      throw new Malformed(`no object at offset ${offset}`);
-    if (expect !== null && num !== expect)
-      throw new Malformed(`object ${expect} is listed at the offset of object ${num}`);
-    const value = parseValue(lex, 0);
-    if (value.t !== "dict" || !lex.tryKeyword("stream")) return value;
-    // The data begins after the end of the line that holds "stream".
-    let start = lex.pos;
-    if (bytes[start] === 0x0d) start++;
-    if (bytes[start] === 0x0a) start++;
-    let end = -1;
-    const length = this.directOrResolved(value.entries.get("Length"));
-    if (length?.t === "num" && length.int && length.v >= 0 && start + length.v <= bytes.length) {
-      const after = new Lexer(bytes, start + length.v, bytes.length);
-      if (after.tryKeyword("endstream")) end = start + length.v;
-    }
-    if (end < 0) {
-      // A wrong /Length: the data runs to the next "endstream", as readers take it.
-      const found = indexOf(bytes, "endstream", start);
-      if (found < 0) throw new Malformed(`a stream of object ${num} without 'endstream'`);
-      end = found;
-    }
-    return { t: "stream", dict: value, start, end };
-  }
-
-  private directOrResolved(value: PdfValue | undefined): PdfValue | undefined {
-    if (value?.t !== "ref") return value;
-    try {
-      return this.resolve(value);
-    } catch (err) {
-      if (err instanceof Malformed) return undefined;
-      throw err;
-    }
-  }
-
-  /** The object a reference names, or null when the file holds no such object. */
-  resolve(ref: PdfRef): PdfValue {
-    const entry = this.entries.get(ref.num);
-    if (!entry) return NULL;
-    if (this.resolving.has(ref.num)) throw new Malformed(`object ${ref.num} refers to itself`);
-    this.resolving.add(ref.num);
-    try {
-      if (entry.type === 1) return this.parseIndirect(entry.offset, ref.num);
-      const stream = this.objectStream(entry.stream);
-      if (!stream) throw new Unfollowable(`object stream ${entry.stream} cannot be decoded`);
-      const at = stream.offsets.get(ref.num);
-      if (at === undefined) return NULL;
-      return parseValue(new Lexer(stream.data, at, stream.data.length), 0);
-    } finally {
-      this.resolving.delete(ref.num);
-    }
-  }
-
-  /** The value itself, or what it refers to. */
-  deref(value: PdfValue | undefined): PdfValue {
-    if (value === undefined) return NULL;
-    return value.t === "ref" ? this.resolve(value) : value;
-  }
-
-  private objectStream(num: number): { data: Uint8Array; offsets: Map<number, number> } | null {
-    if (this.objStreams.has(num)) return this.objStreams.get(num) ?? null;
-    this.objStreams.set(num, null);
-    const entry = this.entries.get(num);
-    if (entry?.type !== 1) throw new Malformed(`object stream ${num} is not a stored object`);
-    const stream = this.parseIndirect(entry.offset, num);
-    if (stream.t !== "stream") throw new Malformed(`object ${num} is not an object stream`);
-    const data = this.streamData(stream);
-    if (data === null) return null;
-    const n = stream.dict.entries.get("N");
-    const first = stream.dict.entries.get("First");
-    if (
-      n?.t !== "num" ||
-      !n.int ||
-      n.v < 0 ||
-      first?.t !== "num" ||
-      !first.int ||
-      first.v < 0 ||
-      first.v > data.length
-    ) {
-      throw new Malformed(`object stream ${num} with bad /N or /First`);
-    }
-    // Each pair of the header takes at least four bytes ("1 0 ").
-    if (n.v * 4 > first.v + 1)
-      throw new Malformed(`object stream ${num} of ${n.v} objects in a short header`);
-    const lex = new Lexer(data, 0, first.v);
-    const offsets = new Map<number, number>();
-    for (let i = 0; i < n.v; i++) {
-      const objNum = lex.tryInt();
-      const objAt = lex.tryInt();
-      if (objNum === null || objAt === null || first.v + objAt > data.length) {
-        throw new Malformed(`object stream ${num} with a damaged header`);
-      }
-      if (!offsets.has(objNum)) offsets.set(objNum, first.v + objAt);
-    }
-    const decoded = { data, offsets };
-    this.objStreams.set(num, decoded);
-    return decoded;
-  }
-
-  /** A stream's decoded data: raw, or one FlateDecode with an optional PNG predictor; null otherwise. */
-  streamData(stream: PdfStream): Uint8Array | null {
-    const raw = this.bytes.subarray(stream.start, stream.end);
-    const filter = this.deref(stream.dict.entries.get("Filter"));
-    const filters = filter.t === "arr" ? filter.items : filter.t === "null" ? [] : [filter];
-    if (filters.length === 0) return raw;
-    if (filters.length !== 1 || nameOf(filters[0]) !== "FlateDecode") return null;
-    let data: Uint8Array;
-    try {
-      // A truncated stream gives what it holds, as the library's own inflater does.
-      data = inflateSync(raw, {
-        finishFlush: zlibConstants.Z_SYNC_FLUSH,
-        maxOutputLength: MAX_INFLATED_BYTES,
-      });
-    } catch (err) {
-      throw new Malformed(`a compressed stream that does not inflate (${(err as Error).message})`);
-    }
-    let parms = this.deref(stream.dict.entries.get("DecodeParms"));
-    if (parms.t === "arr") parms = this.deref(parms.items[0]);
-    if (parms.t !== "dict") return data;
-    const predictor = intOf(parms.entries.get("Predictor"), 1);
-    if (predictor === 1) return data;
-    if (predictor < 10) return null;
-    const colors = intOf(parms.entries.get("Colors"), 1);
-    const bpc = intOf(parms.entries.get("BitsPerComponent"), 8);
-    const columns = intOf(parms.entries.get("Columns"), 1);
-    if (colors < 1 || colors > 32 || ![1, 2, 4, 8, 16].includes(bpc) || columns < 1) return null;
-    return unpredictPng(
-      data,
-      Math.ceil((colors * bpc * columns) / 8),
-      Math.max(1, Math.ceil((colors * bpc) / 8)),
-    );
-  }
-}
-
-/** The file cannot be followed here (an unknown filter); the library judges it. */
-class Unfollowable extends Error {}
-
-function unpredictPng(data: Uint8Array, rowBytes: number, bpp: number): Uint8Array {
-  const rows = Math.floor(data.length / (rowBytes + 1));
-  const out = new Uint8Array(rows * rowBytes);
-  for (let r = 0; r < rows; r++) {
-    const type = data[r * (rowBytes + 1)];
-    const src = r * (rowBytes + 1) + 1;
-    const dst = r * rowBytes;
-    for (let i = 0; i < rowBytes; i++) {
-      const left = i >= bpp ? out[dst + i - bpp] : 0;
-      const up = r > 0 ? out[dst - rowBytes + i] : 0;
-      const upLeft = r > 0 && i >= bpp ? out[dst - rowBytes + i - bpp] : 0;
-      let pred = 0;
-      if (type === 1) pred = left;
-      else if (type === 2) pred = up;
-      else if (type === 3) pred = (left + up) >> 1;
-      else if (type === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        pred = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      out[dst + i] = (data[src + i] + pred) & 0xff;
-    }
-  }
-  return out;
-}
-
-function nameOf(value: PdfValue | undefined): string | null {
-  return value?.t === "name" ? value.v : null;
-}
-
-function intOf(value: PdfValue | undefined, fallback: number): number {
-  return value?.t === "num" && value.int ? value.v : fallback;
-}
-
-function indexOf(bytes: Uint8Array, text: string, from: number): number {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(text, from, "latin1");
-}
-
-function lastIndexOf(bytes: Uint8Array, text: string, notBefore: number): number {
-  const at = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).lastIndexOf(
-    text,
-    undefined,
-    "latin1",
-  );
-  return at >= notBefore ? at : -1;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The checks
 
 /** Where the header may stand: readers accept a few bytes of junk before it. */
@@ -624,10 +76,16 @@ export function inspectPdf(bytes: Uint8Array): PdfFinding {
   try {
     file.readXref();
   } catch (err) {
-    if (err instanceof Malformed || err instanceof Unfollowable) {
-      return { kind: "unchecked", reason: `its cross-reference data cannot be followed: ${err.message}` };
+    if (!(err instanceof Malformed || err instanceof Unfollowable)) throw err;
+    // The library reads some damaged tables regardless, so the objects are found without them.
+    try {
+      file.rebuildXref();
+    } catch (again) {
+      if (again instanceof Malformed || again instanceof Unfollowable) {
+        return { kind: "unchecked", reason: `its cross-reference data cannot be followed: ${err.message}` };
+      }
+      throw again;
     }
-    throw err;
   }
   const trailer = file.trailer as PdfDict;
   if (trailer.entries.has("Encrypt")) return { kind: "encrypted", reason: "it is encrypted" };
@@ -656,6 +114,7 @@ function pageTreeProblem(file: PdfFile, trailer: PdfDict): string | null {
   if (pagesRef?.t === "ref") visited.add(pagesRef.num);
   const stack: Array<{ node: PdfDict; depth: number }> = [{ node: top, depth: 0 }];
   let pageNumber = 0;
+  const parentsOk = new Set<number>();
   while (stack.length > 0) {
     const { node, depth } = stack.pop() as { node: PdfDict; depth: number };
     const kids = node.entries.get("Kids");
@@ -674,30 +133,103 @@ function pageTreeProblem(file: PdfFile, trailer: PdfDict): string | null {
         if (kid.t !== "ref") return "its page tree lists a page that is not an object reference";
         if (visited.has(kid.num)) return "its page tree loops back on itself";
         visited.add(kid.num);
-        const child = file.resolve(kid);
+        const child = file.read(kid);
         if (child.t !== "dict") return `its page tree lists object ${kid.num}, which is not a page`;
         stack.push({ node: child, depth: depth + 1 });
       }
       continue;
     }
     pageNumber += 1;
+    if (parentsLoop(file, node, parentsOk))
+      return `page ${pageNumber}: its /Parent chain loops back on itself`;
     const problem = contentsProblem(file, node.entries.get("Contents"));
     if (problem !== null) return `page ${pageNumber}: ${problem}`;
   }
   return null;
 }
 
+/**
+ * Whether the page's /Parent chain comes back to a node it passed: the library follows it for
+ * every inherited entry (media box, rotation, resources) without end. `ok` holds the nodes already
+ * known to lead to the top, so each node is walked once per file.
+ */
+function parentsLoop(file: PdfFile, page: PdfDict, ok: Set<number>): boolean {
+  const chain = new Set<number>();
+  let parent = page.entries.get("Parent");
+  while (parent?.t === "ref" && !ok.has(parent.num)) {
+    if (chain.has(parent.num)) return true;
+    chain.add(parent.num);
+    const node = file.read(parent);
+    if (node.t !== "dict") break;
+    parent = node.entries.get("Parent");
+  }
+  for (const num of chain) ok.add(num);
+  return false;
+}
+
 /** Why a page's /Contents is no stream or array of streams, or null. */
 function contentsProblem(file: PdfFile, contents: PdfValue | undefined): string | null {
   if (contents === undefined) return null;
-  // A reference to a missing object reads as an empty page.
+  // A reference to a missing or unreadable object reads as an empty page.
   if (contents.t === "ref" && !file.entries.has(contents.num)) return null;
   const value = file.deref(contents);
-  if (value.t === "stream") return null;
+  if (value.t === "bad") return null;
+  if (value.t === "stream") return contentStreamProblem(file, value);
   if (value.t !== "arr") return "its /Contents is not a stream";
   for (const item of value.items) {
-    if (item.t !== "ref" || file.resolve(item).t !== "stream")
-      return "its /Contents lists something that is not a stream";
+    const stream = item.t === "ref" ? file.read(item) : item;
+    if (stream.t !== "stream") return "its /Contents lists something that is not a stream";
+    const problem = contentStreamProblem(file, stream);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+/** The filters the library decodes when it copies a page's content into a form. */
+const DECODED_FILTERS = new Set([
+  "FlateDecode",
+  "LZWDecode",
+  "ASCIIHexDecode",
+  "ASCII85Decode",
+  "DCTDecode",
+  "Crypt",
+]);
+const PREDICTORS = new Set([1, 2, 10, 11, 12, 13, 14, 15]);
+const BITS_PER_COMPONENT = new Set([1, 2, 4, 8, 16]);
+
+/**
+ * Why the library cannot decode a page content stream, or null. Copying the page as a form, it
+ * decodes the stream, and on a length, filter or predictor it cannot take it leaves the writer to
+ * crash when finished.
+ */
+function contentStreamProblem(file: PdfFile, stream: PdfStream): string | null {
+  const entries = stream.dict.entries;
+  const length = file.deref(entries.get("Length"));
+  if (length.t !== "num" || !length.int) return "its content stream has no whole-number /Length";
+  const filter = file.deref(entries.get("Filter"));
+  if (entries.has("Filter")) {
+    const names = filter.t === "arr" ? filter.items.map((v) => file.deref(v)) : [filter];
+    for (const name of names) {
+      if (name.t !== "name" || !DECODED_FILTERS.has(name.v)) {
+        return `its content stream has a filter the PDF library cannot decode (${name.t === "name" ? name.v : name.t})`;
+      }
+    }
+  }
+  const parms = file.deref(entries.get("DecodeParms"));
+  if (parms.t === "arr")
+    return "its content stream lists its decoding parameters, which the PDF library cannot take";
+  if (parms.t === "dict") {
+    const predictor = parms.entries.get("Predictor");
+    if (predictor?.t === "num" && predictor.int && !PREDICTORS.has(predictor.v)) {
+      return `its content stream has predictor ${predictor.v}`;
+    }
+    const columns = parms.entries.get("Columns");
+    if (columns?.t === "num" && columns.int && columns.v < 0)
+      return `its content stream has ${columns.v} columns`;
+    const bits = parms.entries.get("BitsPerComponent");
+    if (bits?.t === "num" && bits.int && !BITS_PER_COMPONENT.has(bits.v)) {
+      return `its content stream has ${bits.v} bits per component`;
+    }
   }
   return null;
 }

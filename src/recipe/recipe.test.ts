@@ -51,10 +51,15 @@ describe("pages and the output file", () => {
     const file = out();
     const doc = new Recipe(file, { title: "T", subject: "A brand new PDF" });
     doc.startPage({ width: 300, height: 200 });
+    expect(doc.pageInfo(1)).toEqual({ width: 300, height: 200, rotate: 0 });
     doc.startPage([0, 0, 200, 300], { rotate: 90 });
     expect(existsSync(file)).toBe(false);
-    expect(doc.pageInfo(1)).toEqual({ width: 300, height: 200, rotate: 0 });
+    expect(doc.pageInfo(2)).toEqual({ width: 200, height: 300, rotate: 90 });
+    // A written page's entry is not kept: a render of many pages holds only the open one.
+    expect(() => doc.pageInfo(1)).toThrow(/no page 1/);
+    expect(Object.keys(doc.metadata)).toEqual(["2"]);
     doc.end();
+    expect(doc.metadata).toEqual({});
     expect(existsSync(file)).toBe(true);
     expect(readdirSync(dir)).toEqual(["out.pdf"]);
     expect(qpdfCheck(file).ok).toBe(true);

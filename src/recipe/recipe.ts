@@ -124,8 +124,7 @@ export class Recipe {
   readonly mode: "write" | "read";
   /** 1-based number of the page being drawn; 0 before the first page. */
   pageNumber = 0;
-  /** Page table of the pages opened so far, by 1-based page number. */
-  readonly metadata: Record<number, PageEntry> = {};
+  private _pageEntry: PageEntry | null = null;
   readonly current: RecipeCurrent;
   /** Font registry: family key (lower case) to face paths. */
   readonly fonts: FontRegistry = {};
@@ -201,6 +200,20 @@ export class Recipe {
     return this._pageContext;
   }
 
+  /**
+   * The page table entry of the page being drawn, under its page number. A render writes
+   * hundreds of thousands of pages, so the entries of written pages are not kept.
+   */
+  get metadata(): Readonly<Record<number, PageEntry>> {
+    return this._pageEntry ? { [this.pageNumber]: this._pageEntry } : {};
+  }
+
+  /** Size, corner and rotation of the page being drawn. */
+  get currentPage(): PageEntry {
+    if (!this._pageEntry) throw new Error("Recipe: no page is open for drawing");
+    return this._pageEntry;
+  }
+
   /** Whether a page is open for drawing. */
   get hasOpenPage(): boolean {
     return this._page !== null;
@@ -223,7 +236,7 @@ export class Recipe {
     this._pageContext = writer.startPageContentContext(page);
     this.pauseDepth = 0;
     this.pageNumber += 1;
-    this.metadata[this.pageNumber] = {
+    this._pageEntry = {
       width: corners[2] - corners[0],
       height: corners[3] - corners[1],
       x0: corners[0],
@@ -239,6 +252,7 @@ export class Recipe {
     this.writer.writePage(this._page);
     this._page = null;
     this._pageContext = null;
+    this._pageEntry = null;
     this.pauseDepth = 0;
     return this;
   }
@@ -289,6 +303,7 @@ export class Recipe {
     const writer = this._writer;
     this._page = null;
     this._pageContext = null;
+    this._pageEntry = null;
     this.pauseDepth = 0;
     try {
       writer?.end();
@@ -354,8 +369,9 @@ export class Recipe {
       const [x0, y0, x1, y1] = page.getMediaBox();
       return { width: x1 - x0, height: y1 - y0, rotate: normalisedRotate(page.getRotate()) };
     }
-    const entry = this.metadata[pageNumber];
-    if (!entry) throw new RangeError(`pageInfo: '${this.path}' has no page ${pageNumber}`);
+    // Written pages are not kept: only the page being drawn is known.
+    const entry = pageNumber === this.pageNumber ? this._pageEntry : null;
+    if (!entry) throw new RangeError(`pageInfo: '${this.path}' has no page ${pageNumber} open for drawing`);
     return { width: entry.width, height: entry.height, rotate: entry.rotate };
   }
 
@@ -422,9 +438,7 @@ export class Recipe {
   }
 
   private pageEntry(): PageEntry {
-    const entry = this.metadata[this.pageNumber];
-    if (!entry) throw new Error("Recipe: no page is open for drawing");
-    return entry;
+    return this.currentPage;
   }
 
   private ownReader(): PdfReader {

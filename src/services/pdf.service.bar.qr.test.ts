@@ -3,11 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Recipe } from "../recipe/index.js";
 import type { BarcodeElement } from "./pdf.service.bar.js";
 import {
   __paintQrForTest,
   cmykaToCode,
   modulePart,
+  type QrSymbol,
   qrMatrix,
   renderQrSymbol,
   spotColorOf,
@@ -41,6 +43,24 @@ function decode(file: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** A drawing placed at (20, 20) as 160 × 160 points on a page of its own, rasterised at 150 dpi. */
+function drawnPng(symbol: QrSymbol): string {
+  if (!symbol.drawing) throw new Error("the symbol has no drawing");
+  const pdf = files.newFile(".pdf");
+  const doc = new Recipe(pdf, { compress: true });
+  doc.startPage({ width: 200, height: 200 });
+  doc.modules(symbol.drawing, 20, 20, { width: 160, height: 160 });
+  doc.end();
+  const png = pdf.replace(/\.pdf$/, "");
+  execFileSync("pdftoppm", ["-r", "150", "-png", "-singlefile", pdf, png]);
+  return `${png}.png`;
+}
+
+/** What the reader finds in a symbol: its image, or its drawing rasterised. */
+function decodeSymbol(symbol: QrSymbol): string[] {
+  return decode(symbol.drawing ? drawnPng(symbol) : (symbol.src as string));
 }
 
 function element(extra: Partial<BarcodeElement> = {}): BarcodeElement {
@@ -197,10 +217,45 @@ describe("square codes drawn module by module", () => {
 });
 
 describe("renderQrSymbol", () => {
-  it("renders a plain QR code that a reader decodes", async () => {
+  it("draws a plain QR code as module runs, writing no file, that a reader decodes", async () => {
+    const before = readdirSync(dir).length;
     const symbol = await renderQrSymbol(element(), VALUE, 120, 120, files);
+    expect(readdirSync(dir).length).toBe(before);
+    expect(symbol.src).toBeUndefined();
     expect(symbol.pdfReplacements).toBeUndefined();
-    expect(decode(symbol.src as string)).toEqual([VALUE]);
+    expect(symbol.drawing?.width).toBe(qrMatrix(element(), VALUE).getModuleCount());
+    expect(decodeSymbol(symbol)).toEqual([VALUE]);
+  });
+
+  it("draws each part of a plain code in its own colour, over its background", async () => {
+    const colors = { dots: "#1a237e", cs: "#b71c1c", cd: "#004d40", bg: "#fff9c4" };
+    const el = element({
+      dots: { fill: colors.dots },
+      cs: { fill: colors.cs },
+      cd: { fill: colors.cd },
+      bg: { fill: colors.bg },
+    });
+    const symbol = await renderQrSymbol(el, VALUE, 120, 120, files);
+    const count = qrMatrix(el, VALUE).getModuleCount();
+    const { createCanvas, loadImage } = await import("@napi-rs/canvas");
+    const img = await loadImage(drawnPng(symbol));
+    const ctx = createCanvas(img.width, img.height).getContext("2d");
+    ctx.drawImage(img, 0, 0);
+    // The centre of module (row, col): the drawing starts 20 points in and spans 160.
+    const at = (row: number, col: number) => {
+      const px = ((20 + ((col + 0.5) * 160) / count) * 150) / 72;
+      const py = ((20 + ((row + 0.5) * 160) / count) * 150) / 72;
+      const [r, g, b] = ctx.getImageData(Math.floor(px), Math.floor(py), 1, 1).data;
+      return `#${[r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+    };
+    // A finder's ring, its centre, its light ring, and the dark module beside the bottom finder.
+    expect([at(0, 0), at(3, 3), at(1, 1), at(count - 8, 8)]).toEqual([
+      colors.cs,
+      colors.cd,
+      colors.bg,
+      colors.dots,
+    ]);
+    expect(decodeSymbol(symbol)).toEqual([VALUE]);
   });
 
   it.each([
@@ -209,7 +264,7 @@ describe("renderQrSymbol", () => {
   ])("encodes characters beyond Latin-1 so that a reader gets the text back (%s)", async (_l, style) => {
     const text = "日本 — Ünïcödé ✓ Привет";
     const symbol = await renderQrSymbol(element(style), text, 160, 160, files);
-    expect(decode(symbol.src as string)).toEqual([text]);
+    expect(decodeSymbol(symbol)).toEqual([text]);
   });
 
   it("renders a styled QR code (shapes, colours, background) that a reader decodes", async () => {
@@ -318,10 +373,32 @@ describe("renderQrSymbol", () => {
     expect(spot.layers?.map((l) => l.kind)).toEqual(["image", "pdf", "image"]);
   });
 
-  it("fails with a clear message for a logo that cannot be read", async () => {
-    await expect(
-      renderQrSymbol(element({ imageFile: path.join(dir, "missing-logo.png") }), VALUE, 120, 120, files),
-    ).rejects.toThrow(/logo.*field 'Link'/);
+  it.each([
+    ["missing", () => path.join(dir, "missing-logo.png")],
+    [
+      "a FIFO",
+      () => {
+        const fifo = path.join(dir, "fifo-logo.png");
+        if (!existsSync(fifo)) execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+    ["a device", () => "/dev/zero"],
+    ["a folder", () => dir],
+    [
+      "a damaged image",
+      () => {
+        const damaged = path.join(dir, "damaged-logo.png");
+        // A PNG signature and a header cut short.
+        writeFileSync(damaged, Buffer.from("89504e470d0a1a0a0000000d49484452000000", "hex"));
+        return damaged;
+      },
+    ],
+  ])("fails at once, naming the field and the file, for a logo that is %s", async (_name, logo) => {
+    const file = logo();
+    await expect(renderQrSymbol(element({ imageFile: file }), VALUE, 120, 120, files)).rejects.toThrow(
+      new RegExp(`logo of the QR code in field 'Link'.*<BR> ${file.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}`),
+    );
   });
 
   it("fails, naming the field, for a value too long for any QR code", async () => {

@@ -1,12 +1,14 @@
-// Styled QR codes: one upright PNG in device colours, or, when parts are in spot colours, one PDF
-// stamp per run of parts in one spot colour (their shapes filled with its Separation colour) and
-// PNG overlays for the device-colour parts, in paint order. Every part is generated or the whole symbol fails:
-// a spot part dropped silently would print a plate short.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+// QR codes. A plain code (square modules, no logo) in device colours is a drawing of module runs,
+// placed as vectors. A styled code is one upright PNG in device colours, or, when parts are in spot
+// colours, one PDF stamp per run of parts in one spot colour (their shapes filled with its
+// Separation colour) and PNG overlays for the device-colour parts, in paint order. Every part is
+// generated or the whole symbol fails: a spot part dropped silently would print a plate short.
+import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import qrcode from "qrcode-generator";
-import { Color, Recipe } from "../recipe/index.js";
+import { Color, ModuleDrawing, Recipe } from "../recipe/index.js";
+import { readRegularFile } from "../shared-utils/regularFile.js";
 import { failureText } from "../shared-utils/textForms.js";
 import type { BarcodeColorSetting, BarcodeElement, SymbolLayer } from "./pdf.service.bar.js";
 
@@ -32,6 +34,8 @@ export interface QrFiles {
 }
 
 export interface QrSymbol {
+  /** A plain code in device colours: its modules, drawn as vectors. */
+  drawing?: ModuleDrawing;
   src?: string;
   pdfReplacements?: string[];
   imageOverlays?: string[];
@@ -158,6 +162,9 @@ interface Logo {
   hidden: string;
 }
 
+/** The largest logo file read; a logo is a small picture, and anything larger is refused unread. */
+export const MAX_LOGO_BYTES = 32 * 1024 * 1024;
+
 /** The last logo loaded: every record's code repeats it, so it is read and decoded once per file version. */
 let logoMemo: { key: string; logo: Logo } | null = null;
 
@@ -169,20 +176,30 @@ export function resetQrLogoMemo(): void {
 async function loadLogo(element: BarcodeElement, canvas: CanvasModule): Promise<Logo | null> {
   const file = typeof element.imageFile === "string" ? element.imageFile.trim() : "";
   if (file === "") return null;
+  const field = String(element.field ?? "");
   let bytes: Buffer;
   let key: string;
   try {
     const st = statSync(file);
     key = `${file}\0${st.mtimeMs}\0${st.size}`;
     if (logoMemo?.key === key) return logoMemo.logo;
-    bytes = readFileSync(file);
+    // A FIFO, a device or a folder is refused before any read, so none can block or fill memory.
+    const read = readRegularFile(file, MAX_LOGO_BYTES);
+    bytes = Buffer.from(read.buffer, read.byteOffset, read.byteLength);
   } catch (err) {
     throw new Error(
-      `Cannot access the logo of the QR code in field '${String(element.field ?? "")}' <BR> ${file} (${failureText(err)})`,
+      `Cannot access the logo of the QR code in field '${field}' <BR> ${file} (${failureText(err)})`,
+    );
+  }
+  let img: CanvasImage;
+  try {
+    img = await canvas.loadImage(bytes);
+  } catch (err) {
+    throw new Error(
+      `The logo of the QR code in field '${field}' is not a readable image <BR> ${file} (${failureText(err)})`,
     );
   }
   const mime = IMAGE_MIME[path.extname(file).toLowerCase()] ?? "image/png";
-  const img = await canvas.loadImage(bytes);
   const blank = canvas.createCanvas(Math.max(1, img.width), Math.max(1, img.height)).toBuffer("image/png");
   const logo = {
     visible: `data:${mime};base64,${bytes.toString("base64")}`,
@@ -481,6 +498,46 @@ function modulePainter(matrix: QrMatrix, px: number): QrPainter {
   };
 }
 
+/**
+ * The modules as vectors in module units: the background as one square, then per colour the runs
+ * of dark modules of each row, one rectangle per run.
+ */
+export function moduleDrawing(matrix: QrMatrix, colors: PartColors): ModuleDrawing {
+  const count = matrix.getModuleCount();
+  const drawing = new ModuleDrawing(count, count);
+  const hex = (color: string) => color.replace(/^#/, "");
+  if (colors.bg !== INVISIBLE) drawing.rect(0, 0, count, count).fill(hex(colors.bg));
+  const byColor = new Map<string, Set<string>>();
+  for (const part of ["dots", "cs", "cd"] as const) {
+    const parts = byColor.get(colors[part]) ?? new Set<string>();
+    parts.add(part);
+    byColor.set(colors[part], parts);
+  }
+  for (const [color, parts] of byColor) {
+    // One colour for every dark module (the usual case) needs no part of any module.
+    const inked =
+      parts.size === 3
+        ? (row: number, col: number) => matrix.isDark(row, col)
+        : (row: number, col: number) => matrix.isDark(row, col) && parts.has(modulePart(row, col, count));
+    for (let row = 0; row < count; row++) {
+      let col = 0;
+      while (col < count) {
+        if (!inked(row, col)) {
+          col++;
+          continue;
+        }
+        const start = col;
+        while (col < count && inked(row, col)) col++;
+        drawing.rect(start, row, col - start, 1);
+      }
+    }
+    drawing.fill(hex(color));
+  }
+  // Kept for reuse as its text alone.
+  drawing.code();
+  return drawing;
+}
+
 function isPlainSquare(element: BarcodeElement, hasLogo: boolean): boolean {
   const square = (v: unknown) => v === undefined || v === null || v === "" || v === "square";
   return (
@@ -617,10 +674,12 @@ export async function renderQrSymbol(
   } catch (err) {
     throw new Error(`QR code in field '${field}' cannot encode its value: ${failureText(err)}`);
   }
+  const layers = planLayers(element, logo !== null);
+  const inDevice = layers.every((l) => l.kind === "device");
+  if (plain && inDevice) return { drawing: moduleDrawing(matrix, device) };
   const px = rasterSize(matrix.getModuleCount(), wPt, hPt);
   const painter = libs ? libraryPainter(libs, element, text, px) : modulePainter(matrix, px);
-  const layers = planLayers(element, logo !== null);
-  if (layers.every((l) => l.kind === "device")) {
+  if (inDevice) {
     const raster = await painter.raster(device, logo?.visible);
     const src = files.newFile(".png");
     writeFileSync(src, raster.png());

@@ -2,9 +2,11 @@ import { mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ModuleDrawing, type ModuleOptions } from "../recipe/index.js";
 import { installUsedFileTracker } from "./data.service.impl.js";
 import {
   __resetBarcodeModule,
+  BARCODE_CACHE_SIZE,
   type BarcodeElement,
   barcodeCacheStats,
   barcodeSize,
@@ -23,7 +25,13 @@ vi.mock("./file.service.impl.js", () => ({
   generateFileName: () => `${named.dir}/qr_${++named.count}_0123456789ab.png`,
 }));
 
-type Call = [kind: "image" | "overlay", file: string, x: number, y: number, options: Record<string, unknown>];
+type Call = [
+  kind: "image" | "overlay" | "modules",
+  file: string | ModuleDrawing,
+  x: number,
+  y: number,
+  options: Record<string, unknown>,
+];
 
 function recorder(): ElementSurface & { calls: Call[] } {
   const calls: Call[] = [];
@@ -36,8 +44,13 @@ function recorder(): ElementSurface & { calls: Call[] } {
     overlay(file: string, x: number, y: number, options: Record<string, unknown>) {
       calls.push(["overlay", file, x, y, options]);
     },
+    modules(drawing: ModuleDrawing, x: number, y: number, options: ModuleOptions) {
+      calls.push(["modules", drawing, x, y, { ...options }]);
+    },
   } as ElementSurface & { calls: Call[] };
 }
+
+const bars = () => new ModuleDrawing(10, 4).rect(0, 0, 1, 4).fill("000000");
 
 function jobOptions(): ElementOptions {
   return { job: { memo: new Map() } } as unknown as ElementOptions;
@@ -93,7 +106,7 @@ beforeEach(() => {
     },
     renderBarcode: async (options) => {
       barcodeCalls.push(options);
-      return Buffer.from("png");
+      return bars();
     },
   });
 });
@@ -148,7 +161,7 @@ describe("geometry", () => {
 });
 
 describe("generated files", () => {
-  it("are named by the file service, a stamp taking the PDF twin of an image name", async () => {
+  it("are named by the file service, a stamp taking the PDF twin of an image name; a barcode writes none", async () => {
     named.dir = dir;
     __resetBarcodeModule({
       renderQr: async (_el, _text, _w, _h, files) => {
@@ -163,17 +176,19 @@ describe("generated files", () => {
           ],
         };
       },
-      renderBarcode: async () => Buffer.from("png"),
+      renderBarcode: async () => bars(),
     });
     const apply = recorder();
     await outputBarcodeAsync(qr(), apply, INFO, FIELDS, jobOptions(), 0, 0);
     await outputBarcodeAsync({ ...qr(), bcid: "code128" }, apply, ["A1"], FIELDS, jobOptions(), 0, 0);
-    expect(apply.calls.map((c) => path.basename(c[1]))).toEqual([
+    const [image, stamp, barcode] = apply.calls.map((c) => c[1]);
+    expect([image, stamp].map((f) => path.basename(String(f)))).toEqual([
       expect.stringMatching(/^qr_\d+_0123456789ab\.png$/),
       expect.stringMatching(/^qr_\d+_0123456789ab\.pdf$/),
-      expect.stringMatching(/^qr_\d+_0123456789ab\.png$/),
     ]);
-    expect(apply.calls.every((c) => path.dirname(c[1]) === dir)).toBe(true);
+    // A barcode is drawn as vectors and writes no file.
+    expect(barcode).toBeInstanceOf(ModuleDrawing);
+    expect(readdirSync(dir).sort()).toEqual([image, stamp].map((f) => path.basename(String(f))).sort());
   });
 });
 
@@ -184,7 +199,7 @@ describe("the logo of a QR code", () => {
     writeFileSync(logo, "png");
     __resetBarcodeModule({
       renderQr: async (): Promise<QrSymbol> => ({ layers: [{ kind: "image", path: logo }] }),
-      renderBarcode: async () => Buffer.from("png"),
+      renderBarcode: async () => bars(),
     });
     const used = new Set<string>();
     installUsedFileTracker(used);
@@ -406,6 +421,19 @@ describe("outputBarcodeAsync", () => {
     const next = jobOptions();
     await outputBarcodeAsync(qr(), apply, INFO, FIELDS, next, 0, 0);
     expect(barcodeCacheStats(next)).toEqual({ generations: 1, reuses: 0 });
+  });
+
+  it("keeps a bounded number of symbols for values that never repeat, and their files go with them", async () => {
+    const opts = jobOptions();
+    const apply = recorder();
+    const count = BARCODE_CACHE_SIZE + 40;
+    for (let i = 0; i < count; i++) await outputBarcodeAsync(qr(), apply, [`v${i}`], FIELDS, opts, 0, 0);
+    expect(readdirSync(dir)).toHaveLength(BARCODE_CACHE_SIZE);
+    // The latest are drawn again from the cache; the earliest were let go and are made anew.
+    await outputBarcodeAsync(qr(), apply, [`v${count - 1}`], FIELDS, opts, 0, 0);
+    await outputBarcodeAsync(qr(), apply, ["v0"], FIELDS, opts, 0, 0);
+    expect(barcodeCacheStats(opts)).toEqual({ generations: count + 1, reuses: 1 });
+    expect(readdirSync(dir)).toHaveLength(BARCODE_CACHE_SIZE);
   });
 
   it.each([

@@ -1,10 +1,13 @@
-// Barcodes and QR codes on the output page. The barcode renderer answers bitmaps already turned by
-// the rotation letter; the styled-QR renderer answers upright bitmaps, so a QR code is turned at
-// paint time and a barcode bitmap never a second time. Each distinct symbol is generated once per
-// render and shared by every element whose cache key is equal.
+// Barcodes and QR codes on the output page. A barcode is the barcode renderer's own vector drawing,
+// already turned by the rotation letter; a plain QR code is its module matrix as vectors, and a
+// styled one the styled-QR renderer's upright bitmaps or stamps, so a QR code is turned at paint
+// time and a barcode never a second time. Both kinds of drawing fill the element's box as the
+// bitmaps did. Each distinct symbol is generated once per render and shared by every element whose
+// cache key is equal, within a bounded number of recent symbols.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
+import { ModuleDrawing } from "../recipe/index.js";
 import { Dbg, dbgChk, debugLog } from "../shared-utils/debug-flags.js";
 import { failureText } from "../shared-utils/textForms.js";
 import type { DesignObject } from "../shared-utils/types.js";
@@ -61,7 +64,9 @@ export interface GenerationOptions {
   /** The value to encode. */
   text: string;
   rotate: RotationLetter;
-  /** Out: the plain image. */
+  /** Out: the symbol as vectors (a barcode, a plain QR code in device colours). */
+  drawing?: ModuleDrawing;
+  /** Out: the plain image of a styled QR code. */
   src?: string;
   /** Out, spot-colour QR codes: the PDF stamps of the spot-colour parts. */
   pdfReplacements?: string[];
@@ -242,8 +247,8 @@ function rendererColor(fill: unknown): string | null {
 
 const TWO_DIMENSIONAL = /qr|matrix|aztec|pdf417|maxicode|dotcode|hanxin|codeone|ultracode/i;
 
-/** The barcode renderer, typed by the one call made. */
-export type BarcodeRenderer = (options: Record<string, unknown>) => Promise<Buffer>;
+/** The barcode renderer: the symbol for its options as vectors, or a throw for a value it refuses. */
+export type BarcodeRenderer = (options: Record<string, unknown>) => Promise<ModuleDrawing>;
 
 export interface BarcodeDeps {
   renderBarcode: BarcodeRenderer;
@@ -252,18 +257,225 @@ export interface BarcodeDeps {
   imageDir?: () => string;
 }
 
-async function bwipToBuffer(options: Record<string, unknown>): Promise<Buffer> {
-  const bwip = (await import("bwip-js")) as unknown as {
-    default?: { toBuffer: BarcodeRenderer };
-    toBuffer?: BarcodeRenderer;
+type Point = [number, number];
+
+interface BwipFont {
+  name: string;
+  width: number;
+  height: number;
+  dx?: number;
+  rotate?: number;
+}
+
+type GlyphSegment =
+  | { type: "M" | "L"; x: number; y: number }
+  | { type: "Q"; x: number; y: number; cx: number; cy: number }
+  | { type: "C"; x: number; y: number; cx1: number; cy1: number; cx2: number; cy2: number };
+
+interface BwipFontLib {
+  lookup(font: string): number;
+  getglyph(
+    font: number,
+    code: number,
+    width: number,
+    height: number,
+  ): { top: number; left: number; width: number; height: number; advance: number } | null;
+  getpaths(font: number, code: number, width: number, height: number): GlyphSegment[] | null;
+}
+
+interface BwipModule {
+  render(options: Record<string, unknown>, drawing: object): unknown;
+  FontLib: BwipFontLib;
+}
+
+// Four cubic curves approximate an ellipse; the renderer's own vector drawing uses the same number.
+const ELLIPSE_MAGIC = 0.55228475 - 0.00045;
+
+/**
+ * The renderer's drawing interface answered with vectors on the pixel grid its bitmaps use (the
+ * same integer scale, padding and rotation letter), so a drawing fills the element's box exactly
+ * as the bitmap did: bars and modules cover the pixels the bitmap sets, text is the renderer's own
+ * glyph outlines.
+ */
+export function vectorBarcodeDrawing(fonts: BwipFontLib) {
+  let opts: Record<string, unknown> = {};
+  let drawing: ModuleDrawing | null = null;
+  let map: (x: number, y: number) => Point = (x, y) => [x, y];
+  // Bars come one by one; those of one colour are filled together.
+  let barColor: string | null = null;
+  const target = (): ModuleDrawing => {
+    if (!drawing) throw new Error("barcode drawing used before its size was set");
+    return drawing;
   };
-  const toBuffer = bwip.toBuffer ?? bwip.default?.toBuffer;
-  if (!toBuffer) throw new Error("barcode renderer not available");
-  return toBuffer(options);
+  const flushBars = () => {
+    if (barColor !== null) target().fill(barColor);
+    barColor = null;
+  };
+  /** A rectangle of the unturned grid, [x0, x1) × [y0, y1), turned by the letter. */
+  const rect = (x0: number, y0: number, x1: number, y1: number) => {
+    const [ax, ay] = map(x0, y0);
+    const [bx, by] = map(x1, y1);
+    target().rect(Math.min(ax, bx), Math.min(ay, by), Math.abs(bx - ax), Math.abs(by - ay));
+  };
+  const moveTo = (x: number, y: number) => target().moveTo(...map(x, y));
+  const lineTo = (x: number, y: number) => target().lineTo(...map(x, y));
+  const curveTo = (x1: number, y1: number, x2: number, y2: number, x: number, y: number) =>
+    target().curveTo(...map(x1, y1), ...map(x2, y2), ...map(x, y));
+  const polygon = (pts: readonly Point[]) => {
+    flushBars();
+    if (pts.length === 0) return;
+    moveTo(pts[0][0], pts[0][1]);
+    for (let i = 1; i < pts.length; i++) lineTo(pts[i][0], pts[i][1]);
+    target().closePath();
+  };
+  return {
+    setopts(options: Record<string, unknown>) {
+      opts = options;
+    },
+    // Whole pixels per module, as for the bitmaps.
+    scale(sx: number, sy: number): Point {
+      return opts.bcid === "swissqrcode" ? [sx, sy] : [sx | 0 || 1, sy | 0 || 1];
+    },
+    measure(str: string, font: string, fwidth: number, fheight: number) {
+      const id = fonts.lookup(font);
+      let width = 0;
+      let ascent = 0;
+      let descent = 0;
+      for (let i = 0; i < str.length; i++) {
+        const glyph = fonts.getglyph(id, str.charCodeAt(i), fwidth | 0, fheight | 0);
+        if (!glyph) continue;
+        ascent = Math.max(ascent, glyph.top);
+        descent = Math.max(descent, glyph.height - glyph.top);
+        width += i === str.length - 1 ? glyph.left + glyph.width : glyph.advance;
+      }
+      return { width, ascent, descent };
+    },
+    init(width: number, height: number) {
+      const padl = Number(opts.paddingleft) || 0;
+      const padt = Number(opts.paddingtop) || 0;
+      const w = width + padl + (Number(opts.paddingright) || 0);
+      const h = height + padt + (Number(opts.paddingbottom) || 0);
+      const rot = String(opts.rotate ?? "N");
+      const swap = rot === "R" || rot === "L";
+      drawing = new ModuleDrawing(swap ? h : w, swap ? w : h);
+      map = (x, y) => {
+        const px = x + padl;
+        const py = y + padt;
+        if (rot === "R") return [h - py, px];
+        if (rot === "I") return [w - px, h - py];
+        if (rot === "L") return [py, w - px];
+        return [px, py];
+      };
+      const bg = String(opts.backgroundcolor ?? "");
+      if (/^[0-9a-fA-F]{6}$/.test(bg)) drawing.rect(0, 0, drawing.width, drawing.height).fill(bg);
+    },
+    // Orthogonal bars of whole pixels, covering what the bitmap drawing sets.
+    line(x0: number, y0: number, x1: number, y1: number, lw: number, rgb: string) {
+      if (barColor !== null && barColor !== rgb) flushBars();
+      barColor = rgb;
+      let [ax, ay, bx, by] = [x0 | 0, y0 | 0, x1 | 0, y1 | 0];
+      if (by < ay) [ay, by] = [by, ay];
+      if (bx < ax) [ax, bx] = [bx, ax];
+      const width = Math.round(lw) || 1;
+      const half = (width / 2) | 0;
+      if (ax === bx) rect(ax - width + half, ay, ax + half, by + 1);
+      else rect(ax, ay - half, bx + 1, ay - half + width);
+    },
+    polygon,
+    hexagon(pts: Point[]) {
+      polygon(pts);
+    },
+    ellipse(x: number, y: number, rx: number, ry: number) {
+      flushBars();
+      const dx = rx * ELLIPSE_MAGIC;
+      const dy = ry * ELLIPSE_MAGIC;
+      moveTo(x - rx, y);
+      curveTo(x - rx, y - dy, x - dx, y - ry, x, y - ry);
+      curveTo(x + dx, y - ry, x + rx, y - dy, x + rx, y);
+      curveTo(x + rx, y + dy, x + dx, y + ry, x, y + ry);
+      curveTo(x - dx, y + ry, x - rx, y + dy, x - rx, y);
+      target().closePath();
+    },
+    // Shapes never overlap; even-odd is the rule of the renderer's bitmaps.
+    fill(rgb: string) {
+      flushBars();
+      target().fill(rgb, true);
+    },
+    clip(polys: Point[][]) {
+      flushBars();
+      for (const pts of polys) polygon(pts);
+      target().clip();
+    },
+    unclip() {
+      flushBars();
+      target().unclip();
+    },
+    text(x: number, y: number, str: string, rgb: string, font: BwipFont) {
+      flushBars();
+      const id = fonts.lookup(font.name);
+      const fw = font.width | 0;
+      const fh = font.height | 0;
+      const x0 = x | 0;
+      const y0 = y | 0;
+      // A turned text turns anticlockwise about its start, y down.
+      const turn = ((Number(font.rotate) || 0) * Math.PI) / 180;
+      const cos = Math.cos(turn);
+      const sin = Math.sin(turn);
+      const at = (px: number, py: number): Point => {
+        const dx = px - x0;
+        const dy = py - y0;
+        return [x0 + dx * cos + dy * sin, y0 - dx * sin + dy * cos];
+      };
+      let pen = x0;
+      for (let k = 0; k < str.length; k++) {
+        const code = str.charCodeAt(k);
+        const segments = fonts.getpaths(id, code, fw, fh);
+        let last: Point = [pen, y0];
+        for (const seg of segments ?? []) {
+          const end = at(seg.x + pen, y0 - seg.y);
+          if (seg.type === "M") moveTo(...end);
+          else if (seg.type === "L") lineTo(...end);
+          else if (seg.type === "Q") {
+            // A quadratic curve as the cubic with control points two thirds of the way.
+            const c = at(seg.cx + pen, y0 - seg.cy);
+            curveTo(
+              last[0] + ((c[0] - last[0]) * 2) / 3,
+              last[1] + ((c[1] - last[1]) * 2) / 3,
+              end[0] + ((c[0] - end[0]) * 2) / 3,
+              end[1] + ((c[1] - end[1]) * 2) / 3,
+              ...end,
+            );
+          } else if (seg.type === "C") {
+            curveTo(...at(seg.cx1 + pen, y0 - seg.cy1), ...at(seg.cx2 + pen, y0 - seg.cy2), ...end);
+          }
+          last = end;
+        }
+        if (segments && segments.length > 0) target().closePath();
+        pen += (fonts.getglyph(id, code, fw, fh)?.advance ?? 0) + ((font.dx ?? 0) | 0);
+      }
+      target().fill(rgb);
+    },
+    end(): ModuleDrawing {
+      flushBars();
+      // Kept for reuse as its text alone.
+      target().code();
+      return target();
+    },
+  };
+}
+
+async function bwipToDrawing(options: Record<string, unknown>): Promise<ModuleDrawing> {
+  const loaded = (await import("bwip-js")) as unknown as BwipModule & { default?: BwipModule };
+  // The glyph outlines are exported on the default object only.
+  const bwip = loaded.default?.FontLib ? loaded.default : loaded;
+  if (!bwip?.FontLib || typeof bwip.render !== "function") throw new Error("barcode renderer not available");
+  const drawing = bwip.render(options, vectorBarcodeDrawing(bwip.FontLib));
+  if (!(drawing instanceof ModuleDrawing)) throw new Error("the barcode renderer drew nothing");
+  return drawing;
 }
 
 function defaultDeps(): BarcodeDeps {
-  return { renderBarcode: bwipToBuffer, renderQr: renderQrSymbol, imageDir: undefined };
+  return { renderBarcode: bwipToDrawing, renderQr: renderQrSymbol, imageDir: undefined };
 }
 
 const barcodeDeps: BarcodeDeps = defaultDeps();
@@ -273,12 +485,6 @@ export function __resetBarcodeModule(deps: Partial<BarcodeDeps> = {}): void {
   Object.assign(barcodeDeps, defaultDeps(), deps);
   fallbackCache = newCache();
   resetQrLogoMemo();
-}
-
-function writeImage(bytes: Uint8Array): string {
-  const file = freshFile(".png");
-  writeFileSync(file, bytes);
-  return file;
 }
 
 /** An error naming the field, for a value or setting the renderer refuses. */
@@ -291,7 +497,7 @@ export function barcodeValueError(element: BarcodeElement, cause: unknown): Erro
   return err;
 }
 
-/** Renders a linear or two-dimensional barcode, already turned by its letter; answers its corner. */
+/** Draws a linear or two-dimensional barcode, already turned by its letter; answers its corner. */
 export async function makebarcodeAsync(
   x: number,
   y: number,
@@ -322,13 +528,11 @@ export async function makebarcodeAsync(
     rotate: options.rotate,
     includetext: element.includetext === true,
   });
-  let png: Buffer;
   try {
-    png = await barcodeDeps.renderBarcode(request);
+    options.drawing = await barcodeDeps.renderBarcode(request);
   } catch (err) {
     throw barcodeValueError(element, err);
   }
-  options.src = writeImage(png);
   return computeBcCoords(x, y, w, h, options.rotate);
 }
 
@@ -357,22 +561,49 @@ export async function makeqrcodeAsync(
 /** What one generation left behind, shared by every element with the same key. */
 type GeneratedSymbol = Pick<
   GenerationOptions,
-  "src" | "pdfReplacements" | "imageOverlays" | "pdfReplacement" | "layers"
+  "drawing" | "src" | "pdfReplacements" | "imageOverlays" | "pdfReplacement" | "layers"
 >;
 
+/**
+ * Symbols a render keeps for reuse. Values that repeat (a code per page, a code per set) are
+ * drawn again from here; a value that never repeats is let go once this many newer ones came.
+ */
+export const BARCODE_CACHE_SIZE = 256;
+
 interface BarcodeRenderCache {
-  /**
-   * Settings (the cache key without the value) → value → the generation, then its answer. A
-   * render of many records holds one entry per distinct value, so the value is the record's own
-   * text and not a copy inside a long key.
-   */
-  entries: Map<string, Map<string, Promise<GeneratedSymbol> | GeneratedSymbol>>;
+  /** Cache key → the generation, then its answer; from the least to the most recently drawn. */
+  entries: Map<string, Promise<GeneratedSymbol> | GeneratedSymbol>;
   generations: number;
   reuses: number;
 }
 
 function newCache(): BarcodeRenderCache {
   return { entries: new Map(), generations: 0, reuses: 0 };
+}
+
+/** The files a symbol was generated into; they go with it when the cache lets it go. */
+function generatedFiles(symbol: GeneratedSymbol): string[] {
+  const files = [
+    symbol.src,
+    symbol.pdfReplacement,
+    ...(symbol.pdfReplacements ?? []),
+    ...(symbol.imageOverlays ?? []),
+    ...(symbol.layers ?? []).map((l) => l.path),
+  ];
+  return [...new Set(files.filter((f): f is string => typeof f === "string" && f !== ""))];
+}
+
+function evictOldest(cache: BarcodeRenderCache): void {
+  while (cache.entries.size > BARCODE_CACHE_SIZE) {
+    const [key, entry] = cache.entries.entries().next().value as [
+      string,
+      GeneratedSymbol | Promise<GeneratedSymbol>,
+    ];
+    cache.entries.delete(key);
+    // A generation still running is let go without its files: its callers draw from them.
+    if (entry instanceof Promise) continue;
+    for (const file of generatedFiles(entry)) rmSync(file, { force: true });
+  }
 }
 
 const MEMO_KEY = "pdf.service.bar";
@@ -463,32 +694,33 @@ export async function outputBarcodeAsync(
   if (!(w > 0 && h > 0)) return;
   const options: GenerationOptions = { element: el, text, rotate };
   const cache = cacheOf(opts);
-  const settings = `${bcidKey(el)}|${settingsKey(el, rotate)}`;
-  let byValue = cache.entries.get(settings);
-  if (!byValue) {
-    byValue = new Map();
-    cache.entries.set(settings, byValue);
-  }
-  let pending = byValue.get(text);
+  const key = generateBarcodeCacheKey(el, text, options);
+  let pending = cache.entries.get(key);
   if (pending) {
     cache.reuses += 1;
+    // Drawn again: now the most recent.
+    cache.entries.delete(key);
+    cache.entries.set(key, pending);
     debugLog(dbgChk(Dbg.BARCODE_CACHE), `[BARCODE] reuse for field '${String(el.field ?? "")}'`);
   } else {
     cache.generations += 1;
     const generate = isQrElement(el) ? makeqrcodeAsync : makebarcodeAsync;
-    const values = byValue;
-    const generation = generate(x, y, w, h, options).then(() => {
-      const done: GeneratedSymbol = { src: options.src };
+    const generation: Promise<GeneratedSymbol> = generate(x, y, w, h, options).then(() => {
+      const done: GeneratedSymbol = {};
+      if (options.drawing) done.drawing = options.drawing;
+      if (options.src) done.src = options.src;
       if (options.pdfReplacements) done.pdfReplacements = options.pdfReplacements;
       if (options.imageOverlays) done.imageOverlays = options.imageOverlays;
       if (options.pdfReplacement) done.pdfReplacement = options.pdfReplacement;
       if (options.layers) done.layers = options.layers;
-      // Later elements take the answer itself; the settled promise is let go.
-      values.set(text, done);
+      // Later elements take the answer itself; the settled promise is let go, unless the
+      // cache let the generation go meanwhile.
+      if (cache.entries.get(key) === generation) cache.entries.set(key, done);
       return done;
     });
     pending = generation;
-    byValue.set(text, generation);
+    cache.entries.set(key, generation);
+    evictOldest(cache);
   }
   const symbol = await pending;
   const corner = computeBcCoords(x, y, w, h, rotate);
@@ -512,6 +744,11 @@ export async function outputBarcodeAsync(
       if (layer.kind === "pdf") apply.overlay(layer.path, px, py, { ...overlayOptions });
       else apply.image(layer.path, px, py, { ...imageOptions });
     }
+    return;
+  }
+  if (symbol.drawing) {
+    // The box and turn of the plain image, drawn as the symbol's own shapes.
+    apply.modules(symbol.drawing, px, py, { width: w, height: h, ...opacity, ...turn });
     return;
   }
   if (typeof symbol.src !== "string" || symbol.src === "") return;

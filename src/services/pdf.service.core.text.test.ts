@@ -25,7 +25,7 @@ function recorder(): ElementSurface & { calls: Call[] } {
     if (typeof a === "number") calls.push({ text: t, x: a, y: b as number, options: c as TextOptions });
     else calls.push({ text: t, options: a as TextOptions });
   }) as ElementSurface["text"];
-  return { calls, text, image: () => {}, overlay: () => {} };
+  return { calls, text, image: () => {}, overlay: () => {}, modules: () => {} };
 }
 
 const opts = (over: Partial<ElementOptions> = {}): ElementOptions =>

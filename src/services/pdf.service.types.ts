@@ -6,6 +6,7 @@
 // images, PDF pages and barcodes the element's position in points (x right, y down from the page's
 // top-left, already multiplied by `dpiFactor`).
 
+import type { ModuleDrawing, ModuleOptions } from "../recipe/index.js";
 import type { DesignObject } from "../shared-utils/types.js";
 
 /** Design pixels (96 per inch) to PDF points (72 per inch); applied exactly once to every design length. */
@@ -25,6 +26,8 @@ export interface ElementSurface {
   text(text: string, options: Record<string, unknown>): unknown;
   image(file: string, x: number, y: number, options: Record<string, unknown>): unknown;
   overlay(file: string, x: number, y: number, options: Record<string, unknown>): unknown;
+  /** A symbol's shapes filling a box whose top-left corner is at (x, y), turned as an image. */
+  modules(drawing: ModuleDrawing, x: number, y: number, options: ModuleOptions): unknown;
 }
 
 /** Per-page element options, built for every output page. */
