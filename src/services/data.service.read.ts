@@ -99,8 +99,19 @@ export interface DataConfig {
 export const DEFAULT_MAX_RECORDS = 1_000_000;
 /** The largest data file read: its text must fit in one string of the script engine. */
 export const MAX_DATA_FILE_BYTES = 512 * 1024 * 1024;
-/** How long a workbook may take to parse before it counts as damaged. */
-export const SHEET_PARSE_TIMEOUT_MS = 120_000;
+/**
+ * How long a workbook may take to parse before it counts as damaged: a base for any workbook and
+ * more per MiB of file (the library reads several MiB a second), so a stuck small file fails in
+ * seconds while a large real one still has minutes.
+ */
+export const SHEET_PARSE_BASE_MS = 15_000;
+export const SHEET_PARSE_MS_PER_MIB = 4_000;
+export const SHEET_PARSE_MAX_MS = 600_000;
+
+export function sheetParseTimeoutMs(sizeBytes: number): number {
+  const perSize = (Math.max(0, sizeBytes) / (1024 * 1024)) * SHEET_PARSE_MS_PER_MIB;
+  return Math.min(SHEET_PARSE_MAX_MS, Math.round(SHEET_PARSE_BASE_MS + perSize));
+}
 
 /** The configuration a read takes when the process has none (tests, tools). */
 export const FALLBACK_CONFIG: DataConfig = {
@@ -122,8 +133,8 @@ export interface ReadDeps {
   /** The file's bytes; refuses what is not a regular file of bounded size. */
   readBytes: (file: string) => Buffer;
   stat: (file: string) => Stats | undefined;
-  /** How long a workbook parse may take. */
-  sheetTimeoutMs: number;
+  /** How long a workbook parse may take, fixed or by the file's size in bytes. */
+  sheetTimeoutMs: number | ((sizeBytes: number) => number);
   /** The largest data file read. */
   maxFileBytes: number;
 }
@@ -171,7 +182,7 @@ const defaultDeps = (): ReadDeps => ({
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   },
   stat: (file) => statSync(file, { throwIfNoEntry: false }),
-  sheetTimeoutMs: SHEET_PARSE_TIMEOUT_MS,
+  sheetTimeoutMs: sheetParseTimeoutMs,
   maxFileBytes: MAX_DATA_FILE_BYTES,
 });
 
@@ -285,10 +296,12 @@ function readRows(bytes: Buffer, file: string, locale: string): ReadRows {
     throw new DataFileError("DataFilePasswordException", { f: file }, "encrypted workbook");
   }
   let parsed: ParsedSheet | null;
+  const timeoutMs =
+    typeof deps.sheetTimeoutMs === "function" ? deps.sheetTimeoutMs(bytes.length) : deps.sheetTimeoutMs;
   try {
-    parsed = parseWorkbookInWorker(bytes, deps.sheetTimeoutMs);
+    parsed = parseWorkbookInWorker(bytes, timeoutMs);
   } catch (err) {
-    if (err instanceof SheetReadError) throw sheetFailure(err, file, deps.sheetTimeoutMs);
+    if (err instanceof SheetReadError) throw sheetFailure(err, file, timeoutMs);
     throw err;
   }
   if (!parsed) throw new DataFileError("noheaders");
