@@ -140,6 +140,11 @@ export class Recipe {
   readonly pageForms = new Map<string, number>();
   /** Source pages copied into this file as forms, by source file and page. */
   readonly sourcePageForms = new Map<string, number>();
+  /**
+   * The transform the content of the open page is drawn under, beyond the design frame (a page
+   * shown turned); whatever else the page gets in user space (annotations) takes it too.
+   */
+  pageFrame: [number, number, number, number, number, number] | null = null;
 
   private _writer: PdfWriter | null = null;
   private readonly partPath: string | null = null;

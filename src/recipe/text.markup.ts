@@ -174,17 +174,16 @@ export function addMarkupAnnotation(
   rgb: [number, number, number],
   turn: Matrix | null,
 ): void {
+  const at = (x: number, y: number): [number, number] => {
+    const [tx, ty] = apply(turn, x, y);
+    return apply(doc.pageFrame, tx, ty);
+  };
   const bottom = area.baselinePt - FONT_SIZE_FRACTION * area.sizePt;
   const top = area.baselinePt + ASCENT_RATIO * area.sizePt;
   const left = area.xPt;
   const right = area.xPt + area.widthPt;
   // QuadPoints order: upper left, upper right, lower left, lower right.
-  const quad = [
-    apply(turn, left, top),
-    apply(turn, right, top),
-    apply(turn, left, bottom),
-    apply(turn, right, bottom),
-  ];
+  const quad = [at(left, top), at(right, top), at(left, bottom), at(right, bottom)];
   const xs = quad.map((p) => p[0]);
   const ys = quad.map((p) => p[1]);
   const rect = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
@@ -209,7 +208,7 @@ export function addMarkupAnnotation(
       for (let i = 0; i <= steps; i++) {
         const t = Math.min(area.widthPt, i * wave);
         const y = bottom + (i % 2 === 0 ? 0 : wave);
-        const [px, py] = apply(turn, left + t, y);
+        const [px, py] = at(left + t, y);
         if (i === 0) ctx.m(px, py);
         else ctx.l(px, py);
       }

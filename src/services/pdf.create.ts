@@ -1,6 +1,7 @@
 // The render child: takes one request, runs one render job, sends one result and exits. Loaded in
 // process it serves the debugging mode and the headless runs with the same `create`.
 
+import { rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { RenderChildMessage, RenderRequest, RenderResult } from "../shared-utils/types.js";
 import * as fsrv from "./file.service.impl.js";
@@ -47,6 +48,11 @@ export interface ChildPort {
   exit(code: number): void;
 }
 
+/** The part file of the request being served, removed when the parent goes first. */
+let servedPartPath: string | null = null;
+/** Set once the child leaves on its own, after its result. */
+let leaving = false;
+
 /** Serves exactly one request on `port`, then exits; later messages are ignored. */
 export function serveOneRender(port: ChildPort, render: typeof create = create): void {
   let started = false;
@@ -56,6 +62,8 @@ export function serveOneRender(port: ChildPort, render: typeof create = create):
     // Even a request that is not one is answered (by a failed render): the parent waits for a result.
     const request = (message as { request: RenderRequest }).request;
     started = true;
+    servedPartPath =
+      typeof request?.partPath === "string" && request.partPath !== "" ? request.partPath : null;
     void (async () => {
       const result = await render(request, {
         onProgress: (progress) => {
@@ -82,6 +90,7 @@ function processPort(): ChildPort {
         process.send(message, undefined, {}, (err) => (err ? reject(err) : resolve()));
       }),
     exit: (code) => {
+      leaving = true;
       process.disconnect?.();
       process.exit(code);
     },
@@ -93,8 +102,43 @@ function startedAsChild(): boolean {
   return typeof process.send === "function" && !!entry && import.meta.url === pathToFileURL(entry).href;
 }
 
+/** How often the child looks for its parent; the page loop yields, so this runs during a render. */
+const PARENT_WATCH_MS = 500;
+
+/**
+ * Ends the child when its parent is gone: the IPC channel closes, or the child is handed to another
+ * parent. The render's part file goes with it, since nobody is left to take the output.
+ */
+export function watchParent(onLost: () => void, intervalMs: number = PARENT_WATCH_MS): () => void {
+  const parent = process.ppid;
+  let lost = false;
+  const lose = () => {
+    if (lost) return;
+    lost = true;
+    onLost();
+  };
+  const timer = setInterval(() => {
+    if (process.ppid !== parent || process.connected === false) lose();
+  }, intervalMs);
+  timer.unref();
+  process.on("disconnect", lose);
+  return () => {
+    clearInterval(timer);
+    process.off("disconnect", lose);
+  };
+}
+
 if (startedAsChild()) {
-  // A parent that goes away takes its request with it.
-  process.on("disconnect", () => process.exit(1));
+  watchParent(() => {
+    if (leaving) return;
+    if (servedPartPath) {
+      try {
+        rmSync(servedPartPath, { force: true });
+      } catch {
+        // Leaving is what matters now.
+      }
+    }
+    process.exit(1);
+  });
   serveOneRender(processPort());
 }

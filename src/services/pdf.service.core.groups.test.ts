@@ -123,8 +123,9 @@ describe("placeChild", () => {
   it("places a child from the group's centre, turned and scaled with it", () => {
     const group = { left: 100, top: 100, width: 200, height: 100, angle: 180, scaleX: 2, scaleY: 2 };
     const placed = placeChild(group, { type: "imageproxy", left: 10, top: -5, angle: 270, scaleX: 0.5 });
-    expect(placed.left).toBeCloseTo(200 + 100 - 20);
-    expect(placed.top).toBeCloseTo(100 + 100 + 10);
+    // Turned about its (left, top), the group's centre lies 400 x 200 back along its diagonal.
+    expect(placed.left).toBeCloseTo(100 - 200 - 20);
+    expect(placed.top).toBeCloseTo(100 - 100 + 10);
     expect(placed.angle).toBe(90);
     expect(placed.scaleX).toBe(1);
   });

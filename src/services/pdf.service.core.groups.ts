@@ -5,6 +5,7 @@
 import { Dbg, dbgChk, debugLog } from "../shared-utils/debug-flags.js";
 import type { DesignObject, DesignPage } from "../shared-utils/types.js";
 import { outputBarcodeAsync } from "./pdf.service.bar.js";
+import { elementLabel, engineError } from "./pdf.service.core.messages.js";
 import { outputImage, outputPDF } from "./pdf.service.core.placement.js";
 import { peerInfoOf, recordForInstance } from "./pdf.service.core.records.js";
 import { outputField } from "./pdf.service.core.text.js";
@@ -68,20 +69,23 @@ export function rotationLetter(angle: number): string | null {
 
 /**
  * A child as the page sees it: its (left, top), offsets from the group's centre, scaled and turned
- * about that centre; its scale multiplied by the group's; angle (group + child) mod 360. The child
- * itself is never changed.
+ * about that centre; its scale multiplied by the group's; angle (group + child) mod 360. A group, like
+ * every element, turns about its (left, top), so its centre lies along its turned diagonal. The
+ * child itself is never changed.
  */
 export function placeChild(group: DesignObject, child: DesignObject): DesignObject {
   const gsx = num(group.scaleX, 1);
   const gsy = num(group.scaleY, 1);
-  const cx = num(group.left) + (num(group.width) * gsx) / 2;
-  const cy = num(group.top) + (num(group.height) * gsy) / 2;
-  const dx = num(child.left) * gsx;
-  const dy = num(child.top) * gsy;
   const groupAngle = num(group.angle);
   const rad = (groupAngle * Math.PI) / 180;
   const cos = Math.cos(rad);
   const sin = Math.sin(rad);
+  const hw = (num(group.width) * gsx) / 2;
+  const hh = (num(group.height) * gsy) / 2;
+  const cx = num(group.left) + hw * cos - hh * sin;
+  const cy = num(group.top) + hw * sin + hh * cos;
+  const dx = num(child.left) * gsx;
+  const dy = num(child.top) * gsy;
   const angle = (((groupAngle + num(child.angle)) % 360) + 360) % 360;
   const placed: DesignObject = {
     ...child,
@@ -97,11 +101,54 @@ export function placeChild(group: DesignObject, child: DesignObject): DesignObje
     placed.height = num(child.height) * gsy;
     placed.fontSize = num(child.fontSize, 16) * gsy;
   }
+  if (elementKind(child) === "image" && (gsx !== 1 || gsy !== 1)) {
+    // An image sizes by its proxy box, not by a scale.
+    placed.proxyWidth = num(child.proxyWidth, num(child.width)) * gsx;
+    placed.proxyHeight = num(child.proxyHeight, num(child.height)) * gsy;
+  }
   if (elementKind(child) === "barcode") {
     const letter = rotationLetter(angle);
     if (letter) placed.rotate = letter;
   }
   return placed;
+}
+
+/**
+ * The geometry an element's drawing turns into numbers of the content stream. A field's text
+ * members (font size, spacing, padding) are the text output's to judge.
+ */
+const GEOMETRY_KEYS = [
+  "left",
+  "top",
+  "width",
+  "height",
+  "scaleX",
+  "scaleY",
+  "angle",
+  "proxyWidth",
+  "proxyHeight",
+  "pdfWidth",
+  "pdfHeight",
+  "pdfImageWidth",
+  "pdfImageHeight",
+] as const;
+
+/** Beyond this a design value is no position, size or scale a page can hold. */
+export const GEOMETRY_LIMIT = 1e6;
+
+/**
+ * Fails for an element whose geometry holds a number no content stream may carry (not finite, or
+ * beyond `GEOMETRY_LIMIT`), naming the element (its name, else its id) and the key. Absent and
+ * non-numeric values are left to each operation's defaults.
+ */
+export function assertDrawableGeometry(element: DesignObject, locale: string): void {
+  for (const key of GEOMETRY_KEYS) {
+    const v = element[key];
+    if (typeof v !== "number") continue;
+    if (Number.isFinite(v) && Math.abs(v) <= GEOMETRY_LIMIT) continue;
+    const field = elementLabel(element, "name");
+    throw engineError("badGeometry", { field, property: key, value: String(v) }, locale);
+  }
 }
 
 async function drawElement(
@@ -113,11 +160,20 @@ async function drawElement(
   opts: ElementOptions,
 ): Promise<void> {
   const kind = elementKind(element);
+  if (kind !== null) assertDrawableGeometry(element, opts.locale);
   const x = num(element.left) * dpiFactor;
   const y = num(element.top) * dpiFactor;
   switch (kind) {
     case "field":
-      await operations.field(element, apply, info, fields, opts);
+      try {
+        await operations.field(element, apply, info, fields, opts);
+      } catch (err) {
+        // A value longer than the engine can hold as one string.
+        if (err instanceof RangeError && err.message === "Invalid string length") {
+          throw engineError("valueTooLong", { field: elementLabel(element, "name") }, opts.locale);
+        }
+        throw err;
+      }
       return;
     case "group":
       await outputGroupAsync(element, apply, info, fullInfo, fields, opts);
@@ -152,6 +208,8 @@ export async function outputGroupAsync(
     record = recordForInstance(fullInfo, job.rows, job.recordsPerSet, job.setIndex, num(peer.groupInst));
     // Past the range or the records, an instance draws nothing.
     if (record === null) return;
+    const recordNumber = job.rows[0] + job.setIndex * job.recordsPerSet + num(peer.groupInst);
+    opts = { ...opts, recordNumber };
   }
   for (const child of Array.isArray(group.objects) ? group.objects : []) {
     if (!child || typeof child !== "object") continue;

@@ -7,6 +7,7 @@ import { PAGE_BOX, type PdfBox, type PdfIo, type PdfPage, pdfIo } from "../recip
 import { Recipe } from "../recipe/recipe.js";
 import { pageSizeMatchesMaster } from "../shared-utils/pageBoxUtils.js";
 import type { PageBoxConfig } from "../shared-utils/types.js";
+import { engineError } from "./pdf.service.core.messages.js";
 
 /** The boxes a master page declares, each [x0, y0, x1, y1] in points. */
 export interface PageBoxes {
@@ -36,14 +37,22 @@ export interface PageSlot extends PageBoxes {
   [key: string]: unknown;
 }
 
-/** The page count of a PDF; one reader per call. */
-export function getPageCount(path: string, io: PdfIo = pdfIo): number {
-  return io.openReader(path).getPagesCount();
+/** How messages name the master PDF. */
+export const MASTER_ROLE = "master";
+
+/** The page count of a PDF (the master unless `role` says otherwise); one reader per call. */
+export function getPageCount(path: string, io: PdfIo = pdfIo, role: string = MASTER_ROLE): number {
+  return io.openReader(path, role).getPagesCount();
 }
 
 /** The boxes of a page (0-based), as the reader resolves them (inherited, defaults); one reader per call. */
-export function getPageBoxes(path: string, pageIndex: number, io: PdfIo = pdfIo): PageBoxes {
-  const page = io.openReader(path).parsePage(pageIndex);
+export function getPageBoxes(
+  path: string,
+  pageIndex: number,
+  io: PdfIo = pdfIo,
+  role: string = MASTER_ROLE,
+): PageBoxes {
+  const page = io.openReader(path, role).parsePage(pageIndex);
   return {
     mediaBox: page.getMediaBox(),
     cropBox: page.getCropBox(),
@@ -85,7 +94,7 @@ export interface MasterCache {
 
 /** Reads the master: one reader for the count and `pageInfo`, one per page for its boxes. */
 export function readMaster(masterPath: string, io: PdfIo = pdfIo): MasterCache {
-  const master = new Recipe(masterPath, { mode: "read", io });
+  const master = new Recipe(masterPath, { mode: "read", io, role: MASTER_ROLE });
   const pageCount = master.read(masterPath).pages;
   const pages: MasterCache["pages"] = [];
   for (let p = 1; p <= pageCount; p++) {
@@ -106,7 +115,9 @@ export function makeMasterXObjects(
 ): PageSlot[] {
   const indexes = cache.pages.map((_, i) => i);
   const formIds =
-    indexes.length > 0 ? doc.io.createPageForms(doc.writer, masterPath, PAGE_BOX.media, indexes) : [];
+    indexes.length > 0
+      ? doc.io.createPageForms(doc.writer, masterPath, PAGE_BOX.media, indexes, MASTER_ROLE)
+      : [];
   return pageMap.map((m) => {
     const page = cache.pages[m];
     if (m < 0 || !page) {
@@ -116,6 +127,24 @@ export function makeMasterXObjects(
     const slot = formPageInfo(page.info, page.boxes.cropBox ?? null, { id: formIds[m] }, page.boxes);
     slot.rotate = page.info.rotate;
     return slot;
+  });
+}
+
+/**
+ * Fails, naming the master and the page, for a master page whose box no output page can take (empty,
+ * turned inside out, or not numbers), before any output page is written.
+ */
+export function assertUsableSlots(slots: readonly PageSlot[], masterPath: string, locale: string): void {
+  slots.forEach((slot, i) => {
+    const corners = [slot.x, slot.y, slot.width, slot.height];
+    const usable = fourNumbers(corners) && corners[2] > corners[0] && corners[3] > corners[1];
+    if (!usable) {
+      throw engineError(
+        "masterBadPageBox",
+        { page: i + 1, box: `[${corners.map(String).join(" ")}]`, file: masterPath },
+        locale,
+      );
+    }
   });
 }
 
@@ -143,12 +172,45 @@ export function makePage(
   return page;
 }
 
+/**
+ * Output pages between two turns of the event loop: a lost parent, an interrupt and the collector
+ * get their turn while a long render runs.
+ */
+export const PAGES_PER_YIELD = 4;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The transform that takes the design frame of an unturned page onto a page shown turned by
+ * `rotate` degrees (clockwise, as /Rotate turns it), so the design lands where the user saw it on
+ * the page as shown. The drawing object places a design point (x, y down) at (x0 + x, y0 + H - y);
+ * on a turned page that point belongs elsewhere in the page's own space. Null for an unturned page.
+ */
+export function designFrameMatrix(
+  rotate: number,
+  box: { x0: number; y0: number; width: number; height: number },
+): [number, number, number, number, number, number] | null {
+  const { x0, y0, width: w, height: h } = box;
+  switch ((((Math.round(rotate) % 360) + 360) % 360) as 0 | 90 | 180 | 270) {
+    case 90:
+      return [0, 1, -1, 0, x0 + y0 + h, y0 - x0];
+    case 180:
+      return [-1, 0, 0, -1, 2 * x0 + w, 2 * y0 + h];
+    case 270:
+      return [0, -1, 1, 0, x0 + w - y0 - h, x0 + y0 + h];
+    default:
+      return null;
+  }
+}
+
 /** Called for every output page once its master content is on it: copy (0-based) and master page (1-based). */
 export type PageEditor = (copy: number, masterPage: number) => void | Promise<void>;
 
 export interface EmptyPdfOptions {
   /** The output's drawing object; the caller finishes it. */
   doc: Recipe;
+  /** The language of the render's messages; "en_US" when absent. */
+  locale?: string;
   io?: PdfIo;
   pageConfig?: PageBoxConfig | null;
   editPage?: PageEditor;
@@ -167,14 +229,27 @@ export async function emptyPDF(
   const io = options.io ?? options.doc.io;
   const cache = readMaster(masterPath, io);
   const slots = makeMasterXObjects(options.doc, masterPath, cache);
+  assertUsableSlots(slots, masterPath, options.locale ?? "en_US");
   let written = 0;
   for (let copy = 0; copy < copies; copy++) {
     for (let p = 1; p <= cache.pageCount; p++) {
       if (!isPageable(p, span)) continue;
       makePage(options.doc, slots, p - 1, options.pageConfig);
-      if (options.editPage) await options.editPage(copy, p);
+      if (options.editPage) {
+        const entry = options.doc.metadata[options.doc.pageNumber];
+        const frame = entry ? designFrameMatrix(entry.rotate, entry) : null;
+        if (frame) options.doc.pageContext.q().cm(...frame);
+        options.doc.pageFrame = frame;
+        try {
+          await options.editPage(copy, p);
+        } finally {
+          options.doc.pageFrame = null;
+        }
+        if (frame) options.doc.pageContext.Q();
+      }
       options.doc.endPage();
       written++;
+      if (written % PAGES_PER_YIELD === 0) await nextTurn();
     }
   }
   return written;

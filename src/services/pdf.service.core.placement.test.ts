@@ -21,7 +21,11 @@ function fakes(existing: string[]) {
     resetMissingAssets: vi.fn(),
     missingAssetEnvelopes: vi.fn(() => []),
   };
-  setPlacementDeps({ assets, exists: (f) => existing.includes(f) });
+  const checkFile = (f: string) => {
+    if (existing.includes(f)) return "1|1";
+    throw Object.assign(new Error(`ENOENT: ${f}`), { code: "ENOENT" });
+  };
+  setPlacementDeps({ assets, checkFile, checkImage: async () => null, checkPdf: () => {} });
   const surface = { text: vi.fn(), image: vi.fn(), overlay: vi.fn() };
   return { assets, surface, apply: surface as unknown as ElementSurface };
 }
@@ -45,16 +49,16 @@ describe("asset gate", () => {
     f = fakes(["/pdf/a.pdf", "/img/face.jpg", "/static/p.pdf"]);
   });
 
-  it("tracks and draws an existing bound file once", () => {
-    outputPDF(PDF_EL, f.apply, ["a.pdf"], ["insert"], opts, 12, 34);
+  it("tracks and draws an existing bound file once", async () => {
+    await outputPDF(PDF_EL, f.apply, ["a.pdf"], ["insert"], opts, 12, 34);
     expect(f.assets.trackUsedFile).toHaveBeenCalledExactlyOnceWith("/pdf/a.pdf");
     expect(f.surface.overlay).toHaveBeenCalledOnce();
     expect(f.surface.overlay.mock.calls[0].slice(0, 3)).toEqual(["/pdf/a.pdf", 12, 34]);
     expect(f.assets.noteMissingAsset).not.toHaveBeenCalled();
   });
 
-  it("draws an unbound element's own file, which never passes the resolvers", () => {
-    outputPDF(PDF_EL, f.apply, ["x"], ["Other"], opts, 0, 0);
+  it("draws an unbound element's own file, which never passes the resolvers", async () => {
+    await outputPDF(PDF_EL, f.apply, ["x"], ["Other"], opts, 0, 0);
     expect(f.assets.getPDFPath).not.toHaveBeenCalled();
     expect(f.assets.trackUsedFile).toHaveBeenCalledWith("/static/p.pdf");
   });
@@ -81,16 +85,16 @@ describe("asset gate", () => {
       "Portrait",
       "/img/gone.jpg",
     ],
-  ])("records a missing %s and stops with noAccess", (kind, run, field, file) => {
-    expect(run).toThrow(`^Cannot access file in field '${field}' <BR> ${file}`);
+  ])("records a missing %s and stops with noAccess", async (kind, run, field, file) => {
+    await expect(run()).rejects.toThrow(`^Cannot access file in field '${field}' <BR> ${file}`);
     expect(f.assets.noteMissingAsset).toHaveBeenCalledExactlyOnceWith(kind, field, file);
     expect(f.assets.trackUsedFile).not.toHaveBeenCalled();
     expect(f.surface.overlay).not.toHaveBeenCalled();
     expect(f.surface.image).not.toHaveBeenCalled();
   });
 
-  it("draws nothing for an empty bound value", () => {
-    outputImage(
+  it("draws nothing for an empty bound value", async () => {
+    await outputImage(
       { type: "imageproxy", field: "Portrait", file: "/img/face.jpg" },
       f.apply,
       ["  "],
@@ -103,7 +107,7 @@ describe("asset gate", () => {
     expect(f.assets.noteMissingAsset).not.toHaveBeenCalled();
   });
 
-  it("sizes an image from its proxy box in points and turns it about its anchor", () => {
+  it("sizes an image from its proxy box in points and turns it about its anchor", async () => {
     const el = {
       type: "imageproxy",
       field: "Portrait",
@@ -112,7 +116,7 @@ describe("asset gate", () => {
       opacity: 0.5,
       angle: 30,
     };
-    outputImage(el, f.apply, ["face.jpg"], ["Portrait"], opts, 5, 7);
+    await outputImage(el, f.apply, ["face.jpg"], ["Portrait"], opts, 5, 7);
     expect(f.surface.image).toHaveBeenCalledExactlyOnceWith("/img/face.jpg", 5, 7, {
       width: 150,
       height: 75,
@@ -121,6 +125,23 @@ describe("asset gate", () => {
       rotation: 30,
       rotationOrigin: [5, 7],
     });
+  });
+});
+
+describe("once per render", () => {
+  it("resolves and checks a file once however many records name it", async () => {
+    const f = fakes(["/img/face.jpg"]);
+    const checkFile = vi.fn(() => "1|1");
+    const checkImage = vi.fn(async () => null);
+    setPlacementDeps({ assets: f.assets, checkFile, checkImage });
+    const job = { memo: new Map() } as unknown as ElementOptions["job"];
+    const el = { type: "imageproxy", field: "Portrait", proxyWidth: 10, proxyHeight: 10 };
+    for (let i = 0; i < 100; i++)
+      await outputImage(el, f.apply, ["face.jpg"], ["Portrait"], { ...opts, job }, 0, 0);
+    expect(f.assets.getImagePath).toHaveBeenCalledTimes(1);
+    expect(checkFile).toHaveBeenCalledTimes(1);
+    expect(checkImage).toHaveBeenCalledTimes(1);
+    expect(f.surface.image).toHaveBeenCalledTimes(100);
   });
 });
 

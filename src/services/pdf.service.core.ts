@@ -3,13 +3,17 @@
 
 import { missingCollectionFonts } from "../recipe/fonts.js";
 import { Recipe } from "../recipe/index.js";
+import { PdfInputError } from "../recipe/pdfCheck.js";
 import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
+import { holdFeatureFlags, releaseFeatureFlags } from "../shared-utils/feature-flags.js";
 import { buildFontFamilyIndex } from "../shared-utils/fontPathResolver.js";
+import { resetImageChecks } from "../shared-utils/imageUtils.js";
 import { loadFacesForDesign } from "../shared-utils/textMeasure.js";
 import type { DesignDocument, DesignObject, RenderRequest, RenderResult } from "../shared-utils/types.js";
 import { getZud } from "../shared-utils/zudConfig.js";
 import { type AssetResolvers, defaultAssetResolvers, setAssetContext } from "./pdf.service.core.assets.js";
 import { editPageAsync } from "./pdf.service.core.groups.js";
+import { engineError } from "./pdf.service.core.messages.js";
 import { emptyPDF } from "./pdf.service.core.pages.js";
 import {
   copiesFor,
@@ -180,11 +184,32 @@ export async function createAsync(
   request: RenderRequest,
   options: CreateAsyncOptions = {},
 ): Promise<RenderResult> {
+  // The drawing layer asks for flags per text run; they are read from the environment once per job.
+  holdFeatureFlags();
+  try {
+    return await renderJob(request, options);
+  } catch (err) {
+    throw userFacing(err, request?.locale ?? "en_US");
+  } finally {
+    releaseFeatureFlags();
+  }
+}
+
+/** A PDF input the check or the library refused, as one translated line naming the file and its role. */
+function userFacing(err: unknown, locale: string): unknown {
+  if (!(err instanceof PdfInputError)) return err;
+  const out = engineError(err.key, { role: err.role, file: err.path }, locale);
+  out.cause = err;
+  return out;
+}
+
+async function renderJob(request: RenderRequest, options: CreateAsyncOptions): Promise<RenderResult> {
   const started = jobDeps.now();
   const assets = jobDeps.assets;
   // A process may render more than once; one render's findings are never reported with the next.
   _resetMissingFontReport();
   assets.resetMissingAssets();
+  resetImageChecks();
   setMissingAssetEnvelopeSource(assetEnvelopeSource(assets));
   validate(request);
   setAssetContext({
@@ -209,6 +234,14 @@ export async function createAsync(
   const recordsPerSet = determineRecords(design);
   const rows = extendRowsForPeerGroups(request.rows as number[], recordsPerSet);
   const copies = copiesFor(rows, recordsPerSet);
+  // Blank pages for records that are not there would pass for a successful run.
+  if (rows[0] > fullInfo.length) {
+    throw engineError(
+      "rowsPastRecords",
+      { first: rows[0], count: fullInfo.length },
+      request.locale ?? "en_US",
+    );
+  }
   const pages = design.pages ?? [];
 
   const job: RenderJobState & { setIndex: number; masterPage: number } = {
@@ -233,7 +266,8 @@ export async function createAsync(
   };
 
   const defaults = pdfDefaults();
-  const doc = new Recipe(request.outputPath, { ...defaults, io: jobDeps.io });
+  // The caller that names the part file removes it when the render is cut short.
+  const doc = new Recipe(request.outputPath, { ...defaults, io: jobDeps.io, partPath: request.partPath });
   const surface: ElementSurface = doc;
   let pageCount = 0;
   try {
@@ -241,6 +275,7 @@ export async function createAsync(
     pageCount = await emptyPDF(request.masterPath, copies, request.span ?? null, {
       doc,
       io: jobDeps.io,
+      locale: request.locale ?? "en_US",
       pageConfig: request.pageConfig ?? null,
       editPage: async (copy, masterPage) => {
         // One turn of the event loop per set, so an interrupt or a lost parent is heard mid-render.
@@ -249,7 +284,11 @@ export async function createAsync(
         lastSet = copy;
         job.setIndex = copy;
         job.masterPage = masterPage;
-        const opts: ElementOptions = { ...base, pageNumber: String(masterPage) };
+        const opts: ElementOptions = {
+          ...base,
+          pageNumber: String(masterPage),
+          recordNumber: rows[0] + copy * recordsPerSet,
+        };
         const info = recordForInstance(fullInfo, rows, recordsPerSet, copy, 0) ?? [];
         await editPageAsync(pages[masterPage - 1], surface, info, fullInfo, fields, opts);
       },

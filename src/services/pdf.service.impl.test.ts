@@ -106,6 +106,28 @@ describe("create through the child transport", () => {
     expect(result.message).toContain(CHILD_CRASH_MESSAGE);
   });
 
+  it("removes the part file of a child that ends without a result, and names one when the caller gave none", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "impl-part-"));
+    try {
+      const pair = memoryPair();
+      let sent: RenderRequest | undefined;
+      pair.port.onMessage((m) => {
+        sent = (m as { request: RenderRequest }).request;
+        fs.writeFileSync(sent.partPath as string, "half a PDF");
+        pair.crash(139);
+      });
+      const req = { ...request(), outputPath: path.join(folder, "out.pdf") };
+      const result = await create(req, { channel: () => pair.channel });
+      expect(result).toMatchObject({ statusCode: -1, childCrash: true });
+      expect(path.basename(sent?.partPath as string)).toMatch(/^\.out\.pdf\.[0-9a-f]{12}\.part$/);
+      expect(path.dirname(sent?.partPath as string)).toBe(folder);
+      expect(fs.readdirSync(folder)).toEqual([]);
+      expect(req.partPath).toBeUndefined();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("kills a child that outlives its time limit", async () => {
     const pair = memoryPair();
     const result = await create(request(), { channel: () => pair.channel, timeoutMs: 20 });

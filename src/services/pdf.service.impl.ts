@@ -10,6 +10,7 @@ import path from "node:path";
 import { type PdfIo, pdfIo } from "../recipe/pdfWriter.js";
 import { debugLog } from "../shared-utils/debug-flags.js";
 import type { AnalyticsEnvelope, RenderRequest, RenderResult } from "../shared-utils/types.js";
+import { partPathFor } from "./file.service.fs.js";
 
 // ---------------------------------------------------------------------------------------------
 // Child transport
@@ -88,6 +89,9 @@ export interface CreateOptions {
 
 export const CHILD_CRASH_MESSAGE = "Render child ended without a result";
 
+/** How long a killed render child may take to go before the render is answered without it. */
+const EXIT_GRACE_MS = 5000;
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === "object" && !Array.isArray(v);
 }
@@ -107,10 +111,23 @@ export function previewOutputPath(tempDir: string = os.tmpdir()): string {
   return path.join(tempDir, `cl_${Date.now().toString(36)}${randomBytes(6).toString("hex")}.pdf`);
 }
 
+function removeQuietly(file: string | undefined): void {
+  if (!file) return;
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // Nothing more can be done for a part file that cannot be removed.
+  }
+}
+
 /** Renders one request; always answers one result record, never throws. */
 export async function create(request: RenderRequest, options: CreateOptions = {}): Promise<RenderResult> {
   if (request === null || typeof request !== "object") return failed("Render request is missing");
   if (request.preview === true && !request.outputPath) request.outputPath = previewOutputPath();
+  // The service names the part file, so it can remove what a child that dies leaves behind.
+  if (!request.partPath && typeof request.outputPath === "string" && request.outputPath !== "") {
+    request = { ...request, partPath: partPathFor(request.outputPath) };
+  }
   const inProcess = options.inProcess ?? Boolean(process.env.DEBUG_SYNC);
   if (inProcess) {
     const child = await import("./pdf.create.js");
@@ -125,6 +142,7 @@ export async function create(request: RenderRequest, options: CreateOptions = {}
   const relay = options.onDebugLog ?? ((values: unknown[]) => debugLog(true, ...values));
   const result = await new Promise<RenderResult>((resolve) => {
     let settled = false;
+    let answered = false;
     let timer: NodeJS.Timeout | null = null;
     const settle = (r: RenderResult) => {
       if (settled) return;
@@ -145,21 +163,32 @@ export async function create(request: RenderRequest, options: CreateOptions = {}
       } else if (isRecord(message.progress)) {
         options.onProgress?.(message.progress as { completed: number; total: number });
       } else if (isRecord(message.result)) {
+        answered = true;
         settle(message.result as unknown as RenderResult);
       }
     });
+    let timedOut: RenderResult | null = null;
     channel.onExit((code, signal) => {
+      // A child that ends without its result (a crash, a kill, the time limit) leaves its part file.
+      if (!answered) removeQuietly(request.partPath);
       settle(
-        failed(`${CHILD_CRASH_MESSAGE} (exit code ${code ?? "none"}, signal ${signal ?? "none"})`, {
-          childCrash: true,
-        }),
+        timedOut ??
+          failed(`${CHILD_CRASH_MESSAGE} (exit code ${code ?? "none"}, signal ${signal ?? "none"})`, {
+            childCrash: true,
+          }),
       );
     });
     if (options.timeoutMs && options.timeoutMs > 0) {
-      timer = setTimeout(
-        () => settle(failed(`Render timed out after ${options.timeoutMs} ms`)),
-        options.timeoutMs,
-      );
+      timer = setTimeout(() => {
+        // Answered once the child is gone and its part file with it; a child that does not go
+        // within a grace period is answered all the same.
+        timedOut = failed(`Render timed out after ${options.timeoutMs} ms`);
+        channel.kill();
+        setTimeout(() => {
+          removeQuietly(request.partPath);
+          settle(timedOut as RenderResult);
+        }, EXIT_GRACE_MS).unref();
+      }, options.timeoutMs);
     }
     channel.send({ request });
   });

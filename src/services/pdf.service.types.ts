@@ -41,6 +41,8 @@ export interface ElementOptions {
   locale: string;
   /** True for Preview; changes no output. */
   preview: boolean;
+  /** 1-based number of the record being drawn, for messages. */
+  recordNumber?: number;
   /** The job these options belong to; element operations read it, never write it. */
   job: RenderJobState;
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { applyFeatureDefaults, FEATURE_DEFAULTS, isFeatureEnabled } from "./feature-flags.js";
+import {
+  applyFeatureDefaults,
+  FEATURE_DEFAULTS,
+  holdFeatureFlags,
+  isFeatureEnabled,
+  releaseFeatureFlags,
+} from "./feature-flags.js";
 
 describe("isFeatureEnabled", () => {
   it("answers the built-in defaults when nothing is set", () => {
@@ -81,5 +87,26 @@ describe("applyFeatureDefaults", () => {
     expect(applyFeatureDefaults(env)).toEqual(first);
     expect(env).toEqual(snapshot);
     expect(env.FEATURE_HB_WORD_MEASURE).toBe("0");
+  });
+});
+
+describe("flags held for a render job", () => {
+  it("answers from the snapshot until released, whatever the environment says meanwhile", () => {
+    const before = process.env.FEATURE_HB_MEASURE;
+    try {
+      process.env.FEATURE_HB_MEASURE = "1";
+      holdFeatureFlags();
+      process.env.FEATURE_HB_MEASURE = "0";
+      expect(isFeatureEnabled("HB_MEASURE")).toBe(true);
+      expect(isFeatureEnabled("hb_measure")).toBe(true);
+      // An explicit environment is always read as given.
+      expect(isFeatureEnabled("HB_MEASURE", { FEATURE_HB_MEASURE: "0" })).toBe(false);
+      releaseFeatureFlags();
+      expect(isFeatureEnabled("HB_MEASURE")).toBe(false);
+    } finally {
+      releaseFeatureFlags();
+      if (before === undefined) delete process.env.FEATURE_HB_MEASURE;
+      else process.env.FEATURE_HB_MEASURE = before;
+    }
   });
 });

@@ -1,5 +1,7 @@
 // Feature flags live in the environment (FEATURE_<NAME>) so that render children inherit the
-// resolved values; nothing is cached, a change takes effect at the next call.
+// resolved values. A change takes effect at the next call, except while a render job holds a
+// snapshot (`holdFeatureFlags`): the drawing layer asks per text run, and the flags cannot change
+// in the middle of a job anyway.
 
 export const Feat = {
   HB_MEASURE: "HB_MEASURE",
@@ -20,7 +22,31 @@ export const FEATURE_DEFAULTS: Readonly<Record<FeatureName, boolean>> = Object.f
 
 const OFF_VALUES = new Set(["0", "false", "no", "off"]);
 
+/** The declared flags as resolved when the running job started; null outside a job. */
+let held: Readonly<Record<FeatureName, boolean>> | null = null;
+
+/** Resolves every declared flag once and answers from that until `releaseFeatureFlags`. */
+export function holdFeatureFlags(env: NodeJS.ProcessEnv = process.env): void {
+  const out = {} as Record<FeatureName, boolean>;
+  for (const name of Object.keys(FEATURE_DEFAULTS) as FeatureName[]) out[name] = readFlag(name, env);
+  held = out;
+}
+
+/** Reads the flags from the environment again at every call. */
+export function releaseFeatureFlags(): void {
+  held = null;
+}
+
+/** Whether the flag is on: from the held snapshot for the process environment, else read afresh. */
 export function isFeatureEnabled(name: unknown, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (held !== null && env === process.env && typeof name === "string") {
+    const upper = name.toUpperCase();
+    if (Object.hasOwn(held, upper)) return held[upper as FeatureName];
+  }
+  return readFlag(name, env);
+}
+
+function readFlag(name: unknown, env: NodeJS.ProcessEnv): boolean {
   try {
     if (typeof name !== "string" || name.length === 0) return false;
     const upper = name.toUpperCase();
@@ -39,7 +65,7 @@ export function isFeatureEnabled(name: unknown, env: NodeJS.ProcessEnv = process
 export function applyFeatureDefaults(env: NodeJS.ProcessEnv = process.env): Record<FeatureName, boolean> {
   const out = {} as Record<FeatureName, boolean>;
   for (const name of Object.keys(FEATURE_DEFAULTS) as FeatureName[]) {
-    const on = isFeatureEnabled(name, env);
+    const on = readFlag(name, env);
     env[`FEATURE_${name}`] = on ? "1" : "0";
     out[name] = on;
   }

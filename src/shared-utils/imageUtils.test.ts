@@ -3,11 +3,15 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { jpegBytes, tempFolder, writeJpeg } from "../../test/fixtures/data-files.js";
 import {
+  checkImageFile,
+  imageFormatOf,
   isProgressiveJpeg,
+  resetImageChecks,
   scanJpegFrame,
+  setImageCheckDeps,
   transcodeProgressiveToBaseline,
   transcodeToBaselineFile,
 } from "./imageUtils.js";
@@ -168,5 +172,50 @@ describe("transcodeToBaselineFile", () => {
     expect(() => transcodeToBaselineFile(file("absent.jpg"), file("never.jpg"))).toThrow();
     expect(readFileSync(dst).equals(baseline)).toBe(true);
     expect(readdirSync(tmp.dir).filter((n) => n.endsWith(".part") || n === "never.jpg")).toEqual([]);
+  });
+});
+
+describe("image checks before placing", () => {
+  afterEach(() => setImageCheckDeps());
+
+  it.each([
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "png"],
+    [[0xff, 0xd8, 0xff, 0xe0], "jpeg"],
+    [[0x47, 0x49, 0x46, 0x38, 0x39, 0x61], "gif"],
+    [[0x49, 0x49, 0x2a, 0x00], "tiff"],
+    [[0x4d, 0x4d, 0x00, 0x2a], "tiff"],
+    [[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], "webp"],
+    [[0x42, 0x4d, 0, 0], "bmp"],
+    [[...Buffer.from('  <?xml version="1.0"?><svg>')], "svg"],
+    [[0, 1, 2, 3], null],
+  ])("names the format of %j: %s", (bytes, format) => {
+    expect(imageFormatOf(Uint8Array.from(bytes))).toBe(format);
+  });
+
+  it("decodes each file version once until the checks are reset", async () => {
+    const decode = vi.fn(async () => {});
+    setImageCheckDeps({ head: () => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]), decode });
+    expect(await checkImageFile("/a.jpg", "10|1")).toBeNull();
+    expect(await checkImageFile("/a.jpg", "10|1")).toBeNull();
+    expect(decode).toHaveBeenCalledTimes(1);
+    await checkImageFile("/a.jpg", "11|2");
+    expect(decode).toHaveBeenCalledTimes(2);
+    resetImageChecks();
+    await checkImageFile("/a.jpg", "10|1");
+    expect(decode).toHaveBeenCalledTimes(3);
+  });
+
+  it("answers a decoder's failure as damage and a format the writer cannot take as unsupported", async () => {
+    setImageCheckDeps({
+      head: (f) => Uint8Array.from(f.endsWith(".gif") ? [0x47, 0x49, 0x46, 0x38] : [0xff, 0xd8, 0xff]),
+      decode: async () => {
+        throw new Error("VipsJpeg: premature end of JPEG image\nmore");
+      },
+    });
+    expect(await checkImageFile("/cut.jpg", "1|1")).toEqual({
+      kind: "damaged",
+      detail: "VipsJpeg: premature end of JPEG image",
+    });
+    expect(await checkImageFile("/a.gif", "1|1")).toEqual({ kind: "unsupported", format: "gif" });
   });
 });

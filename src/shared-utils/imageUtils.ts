@@ -5,7 +5,7 @@
 // loops (save staging, record lookups). A transcode therefore runs in a worker thread and the calling
 // thread waits for it on a shared flag; it happens once per source file, never per record.
 
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
 
@@ -178,4 +178,101 @@ export function transcodeProgressiveToBaseline(file: string, quality: number = B
   if (!isProgressiveJpeg(readFileSync(file))) return false;
   transcodeToBaselineFile(file, file, quality);
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Image checks before embedding. The PDF writer copies a JPEG's bytes as they are and decodes a PNG
+// itself, so a damaged file either lands in the output as invalid data or fails inside the writer;
+// every image is therefore decoded to its end once before it is placed.
+
+/** The formats an image file's first bytes name; null when they name none of these. */
+export type ImageFormat = "png" | "jpeg" | "gif" | "tiff" | "webp" | "bmp" | "svg";
+
+/** The formats the PDF writer embeds. */
+export const PLACEABLE_IMAGE_FORMATS: ReadonlySet<ImageFormat> = new Set(["png", "jpeg"]);
+
+const startsWith = (bytes: Uint8Array, sig: readonly number[], at = 0): boolean =>
+  bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b);
+
+/** The format of an image file from its first bytes (32 are plenty); null for anything else. */
+export function imageFormatOf(bytes: Uint8Array): ImageFormat | null {
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return "jpeg";
+  if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38])) return "gif";
+  if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a]))
+    return "tiff";
+  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8))
+    return "webp";
+  if (startsWith(bytes, [0x42, 0x4d])) return "bmp";
+  const head = Buffer.from(bytes.subarray(0, 256)).toString("latin1").trimStart().toLowerCase();
+  if (head.startsWith("<svg") || (head.startsWith("<?xml") && head.includes("<svg"))) return "svg";
+  return null;
+}
+
+/** Why an image cannot be placed: its format, or damage the decoder met (its message). */
+export type ImageFault = { kind: "unsupported"; format: ImageFormat } | { kind: "damaged"; detail: string };
+
+export interface ImageCheckDeps {
+  /** The file's first bytes. */
+  head: (file: string) => Uint8Array;
+  /** Decodes the whole image; rejects on damage. */
+  decode: (file: string) => Promise<void>;
+}
+
+function readHead(file: string): Uint8Array {
+  const fd = openSync(file, "r");
+  try {
+    const buf = Buffer.alloc(256);
+    const got = readSync(fd, buf, 0, buf.length, 0);
+    return buf.subarray(0, got);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function decodeWhole(file: string): Promise<void> {
+  const { default: sharp } = await import("sharp");
+  // "truncated" and not the stricter "warning": a decoder warning over a byte it could read past still
+  // draws a sound picture, which the writer embeds as it is.
+  await sharp(file, { failOn: "truncated", sequentialRead: true }).raw().toBuffer();
+}
+
+let imageCheckDeps: ImageCheckDeps = { head: readHead, decode: decodeWhole };
+
+/** Replaces the checks' file reads (tests); {} restores the defaults. */
+export function setImageCheckDeps(partial: Partial<ImageCheckDeps> = {}): void {
+  imageCheckDeps = { head: readHead, decode: decodeWhole, ...partial };
+  resetImageChecks();
+}
+
+const imageChecks = new Map<string, ImageFault | null>();
+const IMAGE_CHECK_LIMIT = 20000;
+
+/** Forgets every verdict (the start of each render). */
+export function resetImageChecks(): void {
+  imageChecks.clear();
+}
+
+/**
+ * Answers, once per distinct file version, whether an image can be placed: null when it can, else
+ * its fault. `stamp` tells one version from the next (size and modification time).
+ */
+export async function checkImageFile(file: string, stamp: string): Promise<ImageFault | null> {
+  const key = `${file}|${stamp}`;
+  const known = imageChecks.get(key);
+  if (known !== undefined) return known;
+  let fault: ImageFault | null = null;
+  const format = imageFormatOf(imageCheckDeps.head(file));
+  if (format === null) fault = { kind: "damaged", detail: "not an image" };
+  else if (!PLACEABLE_IMAGE_FORMATS.has(format)) fault = { kind: "unsupported", format };
+  else {
+    try {
+      await imageCheckDeps.decode(file);
+    } catch (err) {
+      fault = { kind: "damaged", detail: String((err as Error)?.message ?? err).split("\n")[0] };
+    }
+  }
+  if (imageChecks.size >= IMAGE_CHECK_LIMIT) imageChecks.clear();
+  imageChecks.set(key, fault);
+  return fault;
 }
