@@ -758,6 +758,27 @@ describe("interrupts during a real run", () => {
   );
 
   it(
+    "a run interrupted while a workbook that never finishes parsing is read stops at once",
+    async () => {
+      const { tmp, out } = caseFolders("interrupt-in-parse");
+      const workbook = flippedWorkbook(path.join(out, "..", "stuck.xlsx"));
+      const started = startZud(["-i", HELLO, "-x", workbook, "-o", path.join(out, "merged.pdf")], tmp);
+      // Past the start-up delay and the archive's open: the parse is under way, and loops.
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      const sentAt = Date.now();
+      process.kill(started.child.pid as number, "SIGINT");
+      const run = await started.done;
+      const said = run.stdout + run.stderr;
+      expect(Date.now() - sentAt, said).toBeLessThan(3000);
+      expect(run.code, said).toBe(130);
+      expect(said).toContain("The headless run was interrupted (SIGINT)");
+      expect(readdirSync(out), said).toEqual([]);
+      expectNoTempDebris(tmp, said);
+    },
+    TIME_BOUND_MS,
+  );
+
+  it(
     "a file-merge run whose child dies fails with one line and removes the child's part file",
     async () => {
       const { tmp, out } = caseFolders("child-dies");

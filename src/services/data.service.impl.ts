@@ -52,6 +52,7 @@ export {
   isSheetRTL,
   quantityOf,
   readFile,
+  readFileAsync,
   resetPreviousData,
   setReadDeps,
 } from "./data.service.read.js";

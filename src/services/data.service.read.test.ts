@@ -16,6 +16,7 @@ import {
   isSheetRTL,
   quantityOf,
   readFile,
+  readFileAsync,
   resetPreviousData,
   setReadDeps,
 } from "./data.service.read.js";
@@ -524,6 +525,37 @@ describe("files that are no data file", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const used = process.cpuUsage(before);
     expect((used.user + used.system) / 1000).toBeLessThan(500);
+  });
+});
+
+describe("the awaited read", () => {
+  it("reads the same records as the plain read, and keeps the event loop running through a parse", async () => {
+    const p = writeWorkbook(file("people.xlsx"), [
+      ["Name", "#Qty", "Code"],
+      ["Ann", 2, 4006381333931],
+      ["Bo", 1, 7],
+    ]);
+    expect(readFile(p)).toEqual({ statusCode: 0 });
+    const plain = structuredClone(getData());
+    resetPreviousData();
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 1);
+    try {
+      expect(await readFileAsync(p)).toEqual({ statusCode: 0 });
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(getData()).toEqual(plain);
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a stuck workbook", "stuck.xlsx", "dataFileTimeout"],
+    ["a missing file", "none.xlsx", "missingfile"],
+  ])("answers %s as the plain read does", async (_label, name, key) => {
+    setReadDeps({ locale: () => locale, sheetTimeoutMs: 1500 });
+    const p = name === "stuck.xlsx" ? stuckWorkbook(file(name)) : file(name);
+    expect(await readFileAsync(p)).toMatchObject({ statusCode: -1, message: key });
   });
 });
 

@@ -15,6 +15,7 @@ import {
   isEncryptedContainer,
   type ParsedSheet,
   parseWorkbookInWorker,
+  parseWorkbookInWorkerAsync,
   SheetReadError,
   sheetRows,
 } from "./data.service.sheet.js";
@@ -281,6 +282,25 @@ function sheetFailure(err: SheetReadError, file: string, timeoutMs: number): Dat
   }
 }
 
+/**
+ * A file's bytes and, for a workbook, its parse, done ahead by `readFileAsync` for the read that
+ * follows at once; matched by the bytes themselves, so no other read can take it.
+ */
+let ahead: {
+  file: string;
+  bytes: Buffer;
+  parse?: { parsed: ParsedSheet | null } | { error: unknown };
+} | null = null;
+
+function sheetTimeoutFor(bytes: Buffer): number {
+  return typeof deps.sheetTimeoutMs === "function" ? deps.sheetTimeoutMs(bytes.length) : deps.sheetTimeoutMs;
+}
+
+function isWorkbook(bytes: Buffer): boolean {
+  const kind = kindOf(bytes);
+  return kind !== "text" && !(kind === "ole" && isEncryptedContainer(bytes));
+}
+
 function readRows(bytes: Buffer, file: string, locale: string): ReadRows {
   const kind = kindOf(bytes);
   if (kind === "text") {
@@ -296,10 +316,11 @@ function readRows(bytes: Buffer, file: string, locale: string): ReadRows {
     throw new DataFileError("DataFilePasswordException", { f: file }, "encrypted workbook");
   }
   let parsed: ParsedSheet | null;
-  const timeoutMs =
-    typeof deps.sheetTimeoutMs === "function" ? deps.sheetTimeoutMs(bytes.length) : deps.sheetTimeoutMs;
+  const timeoutMs = sheetTimeoutFor(bytes);
+  const early = ahead?.bytes === bytes ? ahead.parse : undefined;
   try {
-    parsed = parseWorkbookInWorker(bytes, timeoutMs);
+    if (early && "error" in early) throw early.error;
+    parsed = early ? early.parsed : parseWorkbookInWorker(bytes, timeoutMs);
   } catch (err) {
     if (err instanceof SheetReadError) throw sheetFailure(err, file, timeoutMs);
     throw err;
@@ -503,7 +524,7 @@ export function readFile(file: string, locale?: string): DataFileResult {
     cache = emptyCache();
     let bytes: Buffer | null;
     try {
-      bytes = deps.readBytes(file);
+      bytes = ahead?.file === file ? ahead.bytes : deps.readBytes(file);
     } catch (err) {
       throw readFailure(err, file);
     }
@@ -527,6 +548,44 @@ export function readFile(file: string, locale?: string): DataFileResult {
     };
     setColumnFolders({}, {});
     return failure(err);
+  }
+}
+
+/**
+ * `readFile`, with a workbook's parse awaited rather than waited for: the event loop keeps running
+ * meanwhile, so a headless run can be interrupted during the parse of a large or damaged workbook.
+ * Every check and answer is `readFile`'s own.
+ */
+export async function readFileAsync(file: string, locale?: string): Promise<DataFileResult> {
+  ahead = null;
+  try {
+    const stats = typeof file === "string" && file !== "" ? deps.stat(file) : undefined;
+    const readLocale = typeof locale === "string" && locale !== "" ? locale : deps.locale();
+    const cached =
+      stats !== undefined &&
+      cache.previousDataFile === file &&
+      cache.stamp === stampOf(stats, readLocale) &&
+      !cache.dirtyReadFlag &&
+      cache.dataSet !== null;
+    if (stats?.isFile() && !cached) {
+      const bytes = deps.readBytes(file);
+      ahead = { file, bytes };
+      if (isWorkbook(bytes)) {
+        try {
+          ahead.parse = { parsed: await parseWorkbookInWorkerAsync(bytes, sheetTimeoutFor(bytes)) };
+        } catch (error) {
+          ahead.parse = { error };
+        }
+      }
+    }
+  } catch {
+    // The read below meets the same fault and answers it.
+    ahead = null;
+  }
+  try {
+    return readFile(file, locale);
+  } finally {
+    ahead = null;
   }
 }
 

@@ -2,7 +2,7 @@
 // time limit, because a damaged member can make it loop for ever; the first sheet comes back to this
 // thread, where its cells become the texts the workbook shows.
 
-import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import * as XLSX from "@e965/xlsx";
 import { localizeWorksheetDates } from "../shared-utils/dateLocalization.js";
 
@@ -74,6 +74,51 @@ function failureOf(message: string): SheetFailure {
  * sheet. Synchronous, like the rest of the read: this thread waits on the worker's flag.
  */
 export function parseWorkbookInWorker(bytes: Uint8Array, timeoutMs: number): ParsedSheet | null {
+  const { worker, flag, port } = startParse(bytes);
+  try {
+    const waited = Atomics.wait(flag, 0, 0, timeoutMs);
+    const answer = receiveMessageOnPort(port)?.message as WorkerAnswer | undefined;
+    if (!answer && waited === "timed-out")
+      throw new SheetReadError("timeout", `workbook not parsed within ${timeoutMs} ms`);
+    return sheetOf(answer);
+  } finally {
+    port.close();
+    void worker.terminate();
+  }
+}
+
+/**
+ * The same parse, awaited: this thread keeps serving its event loop (signals, timers) while the
+ * worker parses, so a run can be interrupted during a long workbook.
+ */
+export function parseWorkbookInWorkerAsync(
+  bytes: Uint8Array,
+  timeoutMs: number,
+): Promise<ParsedSheet | null> {
+  const { worker, port } = startParse(bytes);
+  return new Promise<ParsedSheet | null>((resolve, reject) => {
+    const finish = (answer: WorkerAnswer | undefined, timedOut: boolean) => {
+      clearTimeout(timer);
+      port.close();
+      void worker.terminate();
+      try {
+        if (!answer && timedOut)
+          throw new SheetReadError("timeout", `workbook not parsed within ${timeoutMs} ms`);
+        resolve(sheetOf(answer));
+      } catch (err) {
+        reject(err);
+      }
+    };
+    const timer = setTimeout(() => finish(undefined, true), timeoutMs);
+    port.once("message", (answer: WorkerAnswer) => finish(answer, false));
+    worker.once("exit", () => {
+      // An answer posted just before the exit is still on the port.
+      finish(receiveMessageOnPort(port)?.message as WorkerAnswer | undefined, false);
+    });
+  });
+}
+
+function startParse(bytes: Uint8Array): { worker: Worker; flag: Int32Array; port: MessagePort } {
   const flag = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   // The worker gets a copy of its own; the caller's buffer may be a slice of a shared pool.
@@ -88,21 +133,14 @@ export function parseWorkbookInWorker(bytes: Uint8Array, timeoutMs: number): Par
     stderr: false,
   });
   worker.unref();
-  try {
-    const waited = Atomics.wait(flag, 0, 0, timeoutMs);
-    const answer = receiveMessageOnPort(port1)?.message as WorkerAnswer | undefined;
-    if (!answer) {
-      if (waited === "timed-out")
-        throw new SheetReadError("timeout", `workbook not parsed within ${timeoutMs} ms`);
-      throw new SheetReadError("invalid", "the workbook parse ended without an answer");
-    }
-    if (!answer.ok) throw new SheetReadError(failureOf(answer.message), answer.message);
-    if (!answer.sheet) return null;
-    return { sheet: answer.sheet, rtl: answer.rtl, date1904: answer.date1904 };
-  } finally {
-    port1.close();
-    void worker.terminate();
-  }
+  return { worker, flag, port: port1 };
+}
+
+function sheetOf(answer: WorkerAnswer | undefined): ParsedSheet | null {
+  if (!answer) throw new SheetReadError("invalid", "the workbook parse ended without an answer");
+  if (!answer.ok) throw new SheetReadError(failureOf(answer.message), answer.message);
+  if (!answer.sheet) return null;
+  return { sheet: answer.sheet, rtl: answer.rtl, date1904: answer.date1904 };
 }
 
 /** Whether an OLE container holds an encrypted workbook (how a password-protected XLSX is stored). */

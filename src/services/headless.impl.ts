@@ -42,7 +42,7 @@ export interface HeadlessData {
 }
 
 export interface DataSource {
-  read(file: string, locale: string): HeadlessData;
+  read(file: string, locale: string): HeadlessData | Promise<HeadlessData>;
   installUsedFileTracker(set?: Set<string>): void;
   resetPreviousData(): void;
 }
@@ -159,13 +159,17 @@ export function abandonRun(): void {
 type DataService = Pick<typeof dataService, "getData" | "installUsedFileTracker" | "resetPreviousData"> & {
   // Dates are formatted in the run's language, never the machine's.
   readFile(file: string, locale: string): ReturnType<typeof dataService.readFile>;
+  /** The same read with a workbook's parse awaited, so an interrupt is seen during it. */
+  readFileAsync?(file: string, locale: string): ReturnType<typeof dataService.readFileAsync>;
 };
 
 /** The run's data source over the data service. */
 export function dataServiceSource(service: DataService = dataService): DataSource {
   return {
-    read: (file, locale) => {
-      const answer = service.readFile(file, locale);
+    read: async (file, locale) => {
+      const answer = service.readFileAsync
+        ? await service.readFileAsync(file, locale)
+        : service.readFile(file, locale);
       if (answer.statusCode !== 0) throw new DataReadError(answer.message, answer.values);
       const data = service.getData();
       if (!data) throw new DataReadError("dataFileError");
@@ -557,7 +561,7 @@ async function substituteNewFile(
   let records: HeadlessData;
   if (dataFile) {
     try {
-      records = data.read(dataFile, t.locale());
+      records = await data.read(dataFile, t.locale());
     } catch (err) {
       if (err instanceof DataReadError) {
         throw new HeadlessError(withFile(dataFailureText(t, err.key, err.values), dataFile));
