@@ -340,13 +340,13 @@ describe("archives a substitution run writes (the compiled command)", () => {
 
   it.each([
     {
-      label: "a column folder beside the data file ([~/pics]Photo)",
+      label: "a column folder beside the data file ([~/img/pics]Photo)",
       setup: (w: string) => {
-        put(path.join(w, "d", "data.csv"), hello().replace("Photo", "[~/pics]Photo"));
-        copyImages(path.join(w, "d", "pics"));
-        return { args: ["-x", path.join(w, "d", "data.csv")], gone: path.join(w, "d", "pics") };
+        put(path.join(w, "d", "data.csv"), hello().replace("Photo", "[~/img/pics]Photo"));
+        copyImages(path.join(w, "d", "img", "pics"));
+        return { args: ["-x", path.join(w, "d", "data.csv")], gone: path.join(w, "d", "img") };
       },
-      folder: "pics",
+      folder: "img/pics",
     },
     {
       label: "an absolute column folder ([/elsewhere/pics]Photo)",
