@@ -16,7 +16,7 @@ import { zipFiles, zipFilesSync } from "./file.service.zip.js";
 
 export { setFileServiceNote } from "./file.service.context.js";
 export type { ArchiveMembers, OpenFailureKey, OpenResult } from "./file.service.open.js";
-export { archiveMembers } from "./file.service.open.js";
+export { archiveMembers, openedFolderCopy } from "./file.service.open.js";
 export { normForMatch } from "./file.service.paths.js";
 export type { SaveParams, ViewerPayload } from "./file.service.zip.js";
 export { DEFLATE_LEVEL, sameFile, storeExt } from "./file.service.zip.js";

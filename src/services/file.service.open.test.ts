@@ -26,6 +26,7 @@ import {
   changeImagePath,
   classifyOpenFailure,
   deleteExistingFiles,
+  openedFolderCopy,
   probeOpenPath,
   unZipFiles,
 } from "./file.service.open.js";
@@ -341,6 +342,12 @@ describe("opening an archive", () => {
     const saved = JSON.parse(readFileSync(path.join(tempDir, "fieldsRepository.json"), "utf8"));
     expect(saved.pages[0].objects[0].fontPath).toBe(`${DEJAVU_DIR}/DejaVuSans.ttf`);
     expect(saved.pages[0].objects[1].objects[0].file).toBe("D:\\assets\\img\\logo.png");
+    // A data file's column folders of that machine are served by the copies, matched like its paths.
+    expect(
+      ["D:\\Assets\\IMG", "d:/assets/img/sub/", "E:\\other\\img\\none", "C:\\nowhere", root].map((f) =>
+        openedFolderCopy(f, ctx),
+      ),
+    ).toEqual([path.join(tempDir, "img"), path.join(tempDir, "img", "sub"), null, null, null]);
   });
 });
 

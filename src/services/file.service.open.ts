@@ -10,6 +10,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
 } from "node:fs";
 import path from "node:path";
 import { APP_TEMP_MARKER, claimAppTempFolder, isAppOwnedTempFolder } from "../shared-utils/appTempFolder.js";
@@ -17,7 +18,13 @@ import { assertRegularInputFile, openRegularFileSync } from "../shared-utils/reg
 import type { DesignDocument, DesignObject, ServiceResult } from "../shared-utils/types.js";
 import { type FileServiceContext, fileServiceContext, inTempFolderTurn } from "./file.service.context.js";
 import { writeFileAtomic } from "./file.service.fs.js";
-import { baseNameOf, isSafeEntryFolder, relativeUnder } from "./file.service.paths.js";
+import {
+  baseNameOf,
+  isSafeEntryFolder,
+  looksLikeWindowsPath,
+  normForMatch,
+  relativeUnder,
+} from "./file.service.paths.js";
 import { ArchiveError, extractArchive, MAX_ARCHIVE_BYTES } from "./file.service.unzip.js";
 
 export type OpenFailureKey = "designMovedOrDeleted" | "designAccessDenied" | "openDesignError";
@@ -221,6 +228,39 @@ export function openedAssetFolders(viewerFile: string): Map<string, string> {
     if (!out.has(root) && isSafeEntryFolder(folder)) out.set(root, folder);
   }
   return out;
+}
+
+/**
+ * The open's copy of a folder this machine lacks (a data file's column folder, say): the folder at
+ * the same place inside the entry folder of the longest saved asset root that is or holds it. Null
+ * when the folder is here, or the archive brought no copy of it.
+ */
+export function openedFolderCopy(folder: string, overrides: Partial<FileServiceContext> = {}): string | null {
+  if (typeof folder !== "string" || folder === "") return null;
+  if (path.isAbsolute(folder) && isFolder(folder)) return null;
+  const ctx = fileServiceContext(overrides);
+  let best: { root: string; entry: string; rel: string } | null = null;
+  for (const [root, entry] of openedAssetFolders(ctx.viewerFile)) {
+    const ci = ctx.caseInsensitivePaths || (looksLikeWindowsPath(root) && looksLikeWindowsPath(folder));
+    const rel = normForMatch(root, ci) === normForMatch(folder, ci) ? "" : relativeUnder(root, folder, ci);
+    if (rel === null || (best !== null && best.root.length >= root.length)) continue;
+    best = { root, entry, rel };
+  }
+  if (best === null) return null;
+  const copy = path.join(
+    ctx.tempDir,
+    ...best.entry.split("/"),
+    ...best.rel.split("/").filter((p) => p !== ""),
+  );
+  return isFolder(copy) ? copy : null;
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function isPlacedFileElement(obj: DesignObject): boolean {

@@ -1,18 +1,22 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import {
+  createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
+import yazl from "yazl";
 import { tinyPdf } from "../../test/fixtures/archive-zipBuilder.js";
+import { writeMasterPdf } from "../../test/fixtures/render-pdfs.js";
 import { markAppTempFolder } from "../shared-utils/appTempFolder.js";
 import type { FileServiceContext } from "./file.service.context.js";
 import { create, generateFileName, resetFileService } from "./file.service.impl.js";
@@ -264,15 +268,113 @@ describe("archives a substitution run writes (the compiled command)", () => {
       put(path.join(dir, name), readFileSync(path.join(ROOT, "examples", "images", name)));
   };
 
+  interface RunSetup {
+    args: string[];
+    gone: string;
+    input?: string;
+  }
+
+  /** hello.pxp with a PDF element bound to the column Insert beside its photo. */
+  const withInsert = async (w: string): Promise<string> => {
+    const dir = path.join(w, "hello-insert");
+    execFileSync("unzip", ["-q", path.join(ROOT, "examples", "hello.pxp"), "-d", dir]);
+    const designFile = path.join(dir, "fieldsRepository.json");
+    const design = JSON.parse(readFileSync(designFile, "utf8"));
+    design.pages[0].objects.push({
+      type: "pdfproxy",
+      id: 9,
+      field: "Insert",
+      file: "",
+      left: 320,
+      top: 288,
+      width: 200,
+      height: 100,
+      pdfWidth: 200,
+      pdfHeight: 100,
+      pdfImageWidth: 200,
+      pdfImageHeight: 100,
+      scaleX: 1,
+      scaleY: 1,
+      keepAspectRatio: true,
+      angle: 0,
+    });
+    writeFileSync(designFile, JSON.stringify(design));
+    const zip = new yazl.ZipFile();
+    for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+      const file = path.join(dir, name);
+      if (statSync(file).isFile()) zip.addFile(file, name.split(path.sep).join("/"));
+    }
+    zip.end();
+    const out = path.join(w, "hello-insert.pxp");
+    await new Promise<void>((resolve, reject) => {
+      zip.outputStream.pipe(createWriteStream(out)).on("close", resolve).on("error", reject);
+    });
+    return out;
+  };
+  const inserts = (dir: string) => {
+    for (const name of ["grace", "linus", "margaret"])
+      writeMasterPdf(path.join(dir, `${name}.pdf`), [
+        { mediaBox: [0, 0, 200, 100], label: `INSERT${name.toUpperCase()}`, at: [10, 40] },
+      ]);
+  };
+  const withInsertColumn = (csv: string, header: string) =>
+    csv
+      .split("\n")
+      .map((line, i) =>
+        line === "" ? line : `${line},${i === 0 ? header : `${line.split(",")[0].toLowerCase()}.pdf`}`,
+      )
+      .join("\n");
+
+  /** The rendered PDF the archive stores: its images and its text. */
+  const rendered = (archive: string) => {
+    const dir = path.join(root, "rendered");
+    rmSync(dir, { recursive: true, force: true });
+    execFileSync("unzip", ["-q", archive, "toPrint.pdf", "-d", dir]);
+    const pdf = path.join(dir, "toPrint.pdf");
+    const images = execFileSync("pdfimages", ["-list", pdf], { encoding: "utf8" })
+      .split("\n")
+      .slice(2)
+      .filter((l) => / image /.test(l)).length;
+    return { images, text: execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" }) };
+  };
+
   it.each([
     {
-      label: "a column folder beside the data file ([~/pics]Photo)",
+      label: "a column folder beside the data file ([~/img/pics]Photo)",
       setup: (w: string) => {
-        put(path.join(w, "d", "data.csv"), hello().replace("Photo", "[~/pics]Photo"));
-        copyImages(path.join(w, "d", "pics"));
-        return { args: ["-x", path.join(w, "d", "data.csv")], gone: path.join(w, "d", "pics") };
+        put(path.join(w, "d", "data.csv"), hello().replace("Photo", "[~/img/pics]Photo"));
+        copyImages(path.join(w, "d", "img", "pics"));
+        return { args: ["-x", path.join(w, "d", "data.csv")], gone: path.join(w, "d", "img") };
+      },
+      folder: "img/pics",
+    },
+    {
+      label: "an absolute column folder ([/elsewhere/pics]Photo)",
+      setup: (w: string) => {
+        const pics = path.join(w, "elsewhere", "pics");
+        put(path.join(w, "d", "data.csv"), hello().replace("Photo", `[${pics}]Photo`));
+        copyImages(pics);
+        return { args: ["-x", path.join(w, "d", "data.csv")], gone: path.join(w, "elsewhere") };
       },
       folder: "pics",
+    },
+    {
+      label: "an absolute PDF column folder ({/elsewhere/inserts}Insert)",
+      setup: async (w: string) => {
+        const docs = path.join(w, "elsewhere", "inserts");
+        put(path.join(w, "d", "data.csv"), withInsertColumn(hello(), `{${docs}}Insert`));
+        mkdirSync(docs, { recursive: true });
+        inserts(docs);
+        copyImages(path.join(w, "d", "pics"));
+        return {
+          input: await withInsert(w),
+          args: ["-x", path.join(w, "d", "data.csv"), "-p", `[${path.join(w, "d", "pics")}]`],
+          gone: path.join(w, "elsewhere"),
+        };
+      },
+      folder: "inserts",
+      names: ["grace.pdf", "linus.pdf", "margaret.pdf"],
+      text: ["INSERTGRACE", "INSERTLINUS", "INSERTMARGARET"],
     },
     {
       label: "a -p folder given as [~/folder]",
@@ -297,19 +399,23 @@ describe("archives a substitution run writes (the compiled command)", () => {
       folder: "P/sub",
     },
   ])(
-    "$label: the used images are stored under names that reopen, and no temp folder is listed",
-    async ({ setup, folder }) => {
+    "$label: the used files are stored under names that reopen, and no temp folder is listed",
+    async ({ setup, folder, names = IMAGES, text = [] }) => {
       if (!existsSync(path.join(ROOT, "dist", "src", "shell", "main.js")))
         throw new Error("these runs need the compiled code: run `npm run build` first");
       const home = path.join(root, "home");
       const tmp = path.join(root, "tmp");
       mkdirSync(home, { recursive: true });
       mkdirSync(tmp);
-      const { args, gone } = setup(root);
+      const { args, gone, input } = await (setup as (w: string) => Promise<RunSetup> | RunSetup)(root);
       const first = path.join(root, "first.pxp");
-      const run1 = zud(["-i", path.join(ROOT, "examples", "hello.pxp"), ...args, "-o", first], home, tmp);
+      const run1 = zud(
+        ["-i", input ?? path.join(ROOT, "examples", "hello.pxp"), ...args, "-o", first],
+        home,
+        tmp,
+      );
       expect(run1.code, run1.stdout).toBe(0);
-      const expected = IMAGES.map((n) => `${folder}/${n}`);
+      const expected = names.map((n) => `${folder}/${n}`);
       expect([...(await listZip(first)).keys()]).toEqual(expect.arrayContaining(expected));
 
       const listed = (file: string) => {
@@ -317,18 +423,31 @@ describe("archives a substitution run writes (the compiled command)", () => {
         rmSync(dir, { recursive: true, force: true });
         execFileSync("unzip", ["-q", file, "viewer.json", "-d", dir]);
         const viewer = JSON.parse(readFileSync(path.join(dir, "viewer.json"), "utf8"));
-        return [...viewer.images, ...Object.keys(viewer.assetFolders ?? {})] as string[];
+        return [
+          ...(viewer.images ?? []),
+          ...(viewer.pdfs ?? []),
+          ...Object.keys(viewer.assetFolders ?? {}),
+        ] as string[];
       };
       expect(listed(first).filter((r) => r.startsWith(tmp))).toEqual([]);
 
-      // On a machine without the original folders the archive renders and saves again from its own copies.
+      // On a machine without the original folders the archive renders and saves again from its own
+      // copies: every page shows its record's photo (and insert), and no file is reported missing.
       rmSync(gone, { recursive: true });
-      const second = path.join(root, "second.pxp");
-      const run2 = zud(["-i", first, "-o", second], home, tmp);
-      expect(run2.code, run2.stdout).toBe(0);
-      expect([...(await listZip(second)).keys()]).toEqual(expect.arrayContaining(expected));
-      expect(listed(second).filter((r) => r.startsWith(tmp))).toEqual([]);
+      for (const [from, to] of [
+        [first, path.join(root, "second.pxp")],
+        [path.join(root, "second.pxp"), path.join(root, "third.pxp")],
+      ]) {
+        const run = zud(["-i", from, "-o", to], home, tmp);
+        expect(run.code, run.stdout).toBe(0);
+        expect(run.stdout).not.toMatch(/Cannot access/);
+        expect([...(await listZip(to)).keys()]).toEqual(expect.arrayContaining(expected));
+        expect(listed(to).filter((r) => r.startsWith(tmp))).toEqual([]);
+        const out = rendered(to);
+        expect(out.images).toBeGreaterThanOrEqual(IMAGES.length);
+        for (const label of text) expect(out.text).toContain(label);
+      }
     },
-    120_000,
+    180_000,
   );
 });

@@ -10,8 +10,13 @@ import { getZud } from "../shared-utils/zudConfig.js";
 import * as dataService from "./data.service.impl.js";
 import { type FileServiceContext, fileServiceContext } from "./file.service.context.js";
 import { partPathFor, writeFileAtomic } from "./file.service.fs.js";
-import type { OpenResult, SaveParams, ViewerPayload } from "./file.service.impl.js";
-import { baseNameOf } from "./file.service.paths.js";
+import {
+  type OpenResult,
+  openedFolderCopy,
+  type SaveParams,
+  type ViewerPayload,
+} from "./file.service.impl.js";
+import { baseNameOf, relativeUnder } from "./file.service.paths.js";
 import { pdf, create as renderCreate } from "./pdf.create.js";
 
 export type HeadlessCompletion = (result: HeadlessResult, error?: string) => void;
@@ -525,6 +530,30 @@ export function savedAssetFolders(tempDir: string, viewerFile: string): string[]
   return out;
 }
 
+/** Column → folder, each folder this machine lacks replaced by the copy the open archive brought. */
+export function localColumnFolders(map: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [column, folder] of Object.entries(map)) out[column] = openedFolderCopy(folder) ?? folder;
+  return out;
+}
+
+/**
+ * The column folders the output archive keeps as asset roots of their own. A folder beside the data
+ * file is left out: its files are stored at the same place beside the packed data file, where the
+ * reopened header ("[~/images]") finds them.
+ */
+export function columnFolderRoots(
+  map: Readonly<Record<string, string>>,
+  dataFile: string | undefined,
+  caseInsensitive: boolean,
+): string[] {
+  const dataDir = dataFile ? path.dirname(path.resolve(dataFile)) : null;
+  const beside = (folder: string) =>
+    dataDir !== null &&
+    (path.resolve(folder) === dataDir || relativeUnder(dataDir, folder, caseInsensitive) !== null);
+  return [...new Set(Object.values(map))].filter((f) => path.isAbsolute(f) && !beside(f));
+}
+
 // ---------------------------------------------------------------------------------------------
 // The substitution run.
 
@@ -581,6 +610,9 @@ async function substituteNewFile(
   const design = readOpenDesign(opened);
   refuseOutputAmongInputs(t, plan.outputPath, [dataFile, ...designFiles(design)]);
   // The render writes its one part file beside its target and renames it into place itself.
+  // A column folder another machine named is served by the copy its archive brought.
+  const imagePaths = localColumnFolders(records.imagePaths);
+  const pdfPaths = localColumnFolders(records.pdfPaths);
   const renderTarget = plan.pdfOnly ? plan.outputPath : path.join(ctx.tempDir, "toPrint.pdf");
   const renderPart = holdPart(partPathFor(renderTarget));
   const given = dataPath.map((p) => path.resolve(p));
@@ -602,8 +634,8 @@ async function substituteNewFile(
     locale: t.locale(),
     preview: false,
     searchFolders: folders,
-    imagePaths: records.imagePaths,
-    pdfPaths: records.pdfPaths,
+    imagePaths,
+    pdfPaths,
   };
   const onProgress = debugHeadless ? progressPrinter(t, deps.log, deps.now) : undefined;
   let rendered: RenderResult;
@@ -623,8 +655,10 @@ async function substituteNewFile(
   if (plan.pdfOnly) return { statusCode: 0, outputPath: plan.outputPath, ...summary };
   const usedFiles = [...tracker];
   saveRenderedDesign(opened, dataFile ? { dataFile: path.basename(dataFile) } : {});
+  const pdfRoots = columnFolderRoots(pdfPaths, dataFile, ctx.caseInsensitivePaths);
   const viewer: ViewerPayload = {
-    images: folders,
+    images: [...new Set([...folders, ...columnFolderRoots(imagePaths, dataFile, ctx.caseInsensitivePaths)])],
+    ...(pdfRoots.length > 0 ? { pdfs: pdfRoots } : {}),
     jobTicket: getZud().jobTicket,
     usedFiles,
   };
