@@ -60,7 +60,7 @@ describe("the headless runs' data source over this service", () => {
     const source = dataSourceFrom(dataService as unknown as Record<string, unknown>);
     const csv = path.join(tmp.dir, "data.csv");
     writeFileSync(csv, "Name,[~/pics]Photo,#Copies\nAnn,a.png,2\n");
-    const data = source.read(csv, "en_US");
+    const data = await source.read(csv, "en_US");
     expect(data.fields).toEqual(["Name", "Photo", "#Copies", "$$addedRecord%%"]);
     expect(data.fullInfo).toEqual([
       ["Ann", "a.png", "2", 1],
@@ -69,6 +69,6 @@ describe("the headless runs' data source over this service", () => {
     expect(data.imagePaths).toEqual({ Photo: path.join(tmp.dir, "pics") });
     writeFileSync(csv, "");
     resetPreviousData();
-    expect(() => source.read(csv, "en_US")).toThrow(/noheaders/);
+    await expect(source.read(csv, "en_US")).rejects.toThrow(/noheaders/);
   });
 });

@@ -20,7 +20,6 @@ import {
   cliText,
   type DataSource,
   dataServiceSource,
-  type HeadlessData,
   type RenderEntry,
   setHeadlessDeps,
   substitute,
@@ -119,7 +118,7 @@ function harness(
     },
   };
   const data: DataSource = {
-    read: (file, locale): HeadlessData => dataServiceSource().read(file, locale),
+    read: (file, locale) => dataServiceSource().read(file, locale),
     installUsedFileTracker: (set) => {
       tracker = set;
       h.trackers.push(set);

@@ -443,7 +443,10 @@ describe("job submission", () => {
   const slowLink = (chunks: number, stallAfter = Number.POSITIVE_INFINITY) => {
     const chunk = Buffer.alloc(16 * 1024, 5);
     return {
-      statSync: () => ({ isFile: () => true, size: chunks * chunk.length }) as fs.Stats,
+      statSync: (() => ({
+        isFile: () => true,
+        size: chunks * chunk.length,
+      })) as unknown as typeof fs.statSync,
       createReadStream: (() => {
         let sent = 0;
         return new Readable({
