@@ -5,7 +5,15 @@
 // as vectors (render.floor.vector.ts draws them so).
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { PAGE_BOX, type PdfUsedFont, pdfIo } from "../src/recipe/pdfWriter.js";
+import {
+  PAGE_BOX,
+  type PdfContentContext,
+  type PdfPage,
+  type PdfResources,
+  type PdfUsedFont,
+  type PdfWriter,
+  pdfIo,
+} from "../src/recipe/pdfWriter.js";
 import type { BarcodeElement } from "../src/services/pdf.service.bar.js";
 import { qrPng } from "./render.qrpng.js";
 
@@ -28,6 +36,45 @@ interface WriterWithImages {
   createFormXObjectFromPNG(file: string): { id: number };
 }
 
+/** The forms and font every letter page of a floor places. */
+export interface LetterParts {
+  masterForm: number;
+  portrait: number;
+  font: PdfUsedFont;
+}
+
+/**
+ * Opens one letter page with what both floors draw alike: the master form, the six texts and the
+ * picture. The caller adds its QR code and writes the page.
+ */
+export function startLetterPage(
+  writer: PdfWriter,
+  parts: LetterParts,
+  texts: string[],
+): { page: PdfPage; res: PdfResources; ctx: PdfContentContext } {
+  const page = writer.createPage(0, 0, 612, 792);
+  const res = page.getResourcesDictionary();
+  const masterName = res.addFormXObjectMapping(parts.masterForm);
+  const portraitName = res.addFormXObjectMapping(parts.portrait);
+  const ctx = writer.startPageContentContext(page);
+  ctx.q().doXObject(masterName).Q();
+  texts.forEach((t, i) => {
+    ctx
+      .BT()
+      .Tf(parts.font, 12)
+      .Tm(1, 0, 0, 1, 72, 700 - i * 24)
+      .Tj(t)
+      .ET();
+  });
+  ctx
+    .q()
+    .cm(72, 0, 0, 72, 400, 600)
+    .cm(1 / 64, 0, 0, 1 / 64, 0, 0)
+    .doXObject(portraitName)
+    .Q();
+  return { page, res, ctx };
+}
+
 /** Writes `records` letter pages; answers the number of QR symbols generated. */
 export async function writeFloor(job: FloorJob): Promise<number> {
   const writer = pdfIo.createWriter(job.outputPath, { version: 1.6 });
@@ -46,27 +93,8 @@ export async function writeFloor(job: FloorJob): Promise<number> {
       generated++;
       qr = images.createFormXObjectFromPNG(file).id;
     }
-    const page = writer.createPage(0, 0, 612, 792);
-    const res = page.getResourcesDictionary();
-    const masterName = res.addFormXObjectMapping(masterForm);
-    const portraitName = res.addFormXObjectMapping(portrait);
+    const { page, res, ctx } = startLetterPage(writer, { masterForm, portrait, font }, job.texts(r));
     const qrName = qr >= 0 ? res.addFormXObjectMapping(qr) : null;
-    const ctx = writer.startPageContentContext(page);
-    ctx.q().doXObject(masterName).Q();
-    job.texts(r).forEach((t, i) => {
-      ctx
-        .BT()
-        .Tf(font, 12)
-        .Tm(1, 0, 0, 1, 72, 700 - i * 24)
-        .Tj(t)
-        .ET();
-    });
-    ctx
-      .q()
-      .cm(72, 0, 0, 72, 400, 600)
-      .cm(1 / 64, 0, 0, 1 / 64, 0, 0)
-      .doXObject(portraitName)
-      .Q();
     if (qrName) ctx.q().cm(1, 0, 0, 1, 400, 400).doXObject(qrName).Q();
     writer.writePage(page);
   }

@@ -5,6 +5,7 @@
 import { PAGE_BOX, type PdfUsedFont, pdfIo } from "../src/recipe/pdfWriter.js";
 import type { BarcodeElement } from "../src/services/pdf.service.bar.js";
 import { qrMatrix } from "../src/services/pdf.service.bar.qr.js";
+import { startLetterPage } from "./render.floor.js";
 
 export interface VectorFloorJob {
   masterPath: string;
@@ -53,26 +54,7 @@ export function writeVectorFloor(job: VectorFloorJob): number {
   const portrait = (writer as unknown as WriterWithImages).createFormXObjectFromPNG(job.imagePath).id;
   let generated = 0;
   for (let r = 1; r <= job.records; r++) {
-    const page = writer.createPage(0, 0, 612, 792);
-    const res = page.getResourcesDictionary();
-    const masterName = res.addFormXObjectMapping(masterForm);
-    const portraitName = res.addFormXObjectMapping(portrait);
-    const ctx = writer.startPageContentContext(page);
-    ctx.q().doXObject(masterName).Q();
-    job.texts(r).forEach((t, i) => {
-      ctx
-        .BT()
-        .Tf(font, 12)
-        .Tm(1, 0, 0, 1, 72, 700 - i * 24)
-        .Tj(t)
-        .ET();
-    });
-    ctx
-      .q()
-      .cm(72, 0, 0, 72, 400, 600)
-      .cm(1 / 64, 0, 0, 1 / 64, 0, 0)
-      .doXObject(portraitName)
-      .Q();
+    const { page, ctx } = startLetterPage(writer, { masterForm, portrait, font }, job.texts(r));
     if (job.withQr) {
       const { count, code } = qrContent(job.qrElement, job.qrValue(r));
       generated++;
