@@ -1,13 +1,14 @@
 // Render benchmark: records of a letter page (master form, six text fields with tokens, one image,
 // one QR code with a distinct value per record) through the engine, against the PDF writer alone
 // placing the same content with the QR code as vectors (render.floor.vector) or as a picture
-// (render.floor), and against the same job written with pdf-lib. Each run is a child process, so
-// its time and peak memory are its own. The engine's marginal cost per record (a run of N records
-// minus a run of 10) is set against the vector floor's at N and N / 10 records (N is
-// BENCH_RENDER_RECORDS, 10,000 unless told), its output bytes per page against the floor's, and
-// its peak memory at 10 × N records against its own at N and the floor's at 10 × N
-// (BENCH_RENDER_100K=0 leaves the 10 × N runs out). BENCH_RENDER_QR=0 drops the QR code from every
-// job and BENCH_RENDER_HEAP_MB caps the engine children's heap.
+// (render.floor), and against the same job written with pdf-lib. Each run is a child process
+// started with the render child's engine flags, so its time and peak memory are its own. The
+// engine's marginal cost per record (a run of N records minus a run of 10) is set against the
+// vector floor's at N and N / 10 records (N is BENCH_RENDER_RECORDS, 10,000 unless told), its
+// output bytes per page against the floor's, and its peak memory at 10 × N records against its
+// own at N and the floor's at 10 × N (BENCH_RENDER_100K=0 leaves the 10 × N runs out).
+// BENCH_RENDER_QR=0 drops the QR code from every job and BENCH_RENDER_HEAP_MB caps the engine
+// children's heap.
 import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -324,7 +325,8 @@ async function childMain(kind: Kind, records: number, dir: string): Promise<void
 }
 
 /** Runs one measurement in a child process of its own; answers its report. */
-function measure(kind: Kind, records: number): Promise<ChildReport> {
+async function measure(kind: Kind, records: number): Promise<ChildReport> {
+  const { RENDER_CHILD_NODE_FLAGS } = await import("../src/services/pdf.service.impl.js");
   const self = fileURLToPath(import.meta.url);
   const root = path.resolve(import.meta.dirname, "..", "..");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zud-bench-${kind}-`));
@@ -338,7 +340,12 @@ function measure(kind: Kind, records: number): Promise<ChildReport> {
     let report: ChildReport | null = null;
     const child = fork(self, [CHILD_FLAG, kind, String(records), dir], {
       env,
-      execArgv: [`--max-old-space-size=${kind === "engine" ? engineHeapMB() : 8192}`, "--expose-gc"],
+      // Every run as production starts its render child; the collection at the end needs the hook.
+      execArgv: [
+        ...RENDER_CHILD_NODE_FLAGS,
+        ...(kind === "engine" && engineHeapMB() ? [`--max-old-space-size=${engineHeapMB()}`] : []),
+        "--expose-gc",
+      ],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     child.on("message", (m) => {
@@ -355,9 +362,9 @@ function measure(kind: Kind, records: number): Promise<ChildReport> {
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 /** BENCH_RENDER_HEAP_MB caps the engine children's heap, so a run shows the job fits in that much. */
-function engineHeapMB(): number {
+function engineHeapMB(): number | null {
   const mb = Number(process.env.BENCH_RENDER_HEAP_MB);
-  return Number.isFinite(mb) && mb > 0 ? mb : 8192;
+  return Number.isFinite(mb) && mb > 0 ? mb : null;
 }
 
 const BASE_RECORDS = 10;

@@ -15,6 +15,7 @@ import {
   getPageInfo,
   type PdfFileEngine,
   pdfFileEngine,
+  RENDER_CHILD_NODE_FLAGS,
   type RenderChannel,
   renderChildEntry,
   setPdfServiceDeps,
@@ -217,6 +218,27 @@ describe.skipIf(entry === null)("the forked render child (compiled; run `npm run
       expect(result.childCrash).toBeUndefined();
       expect(typeof result.message).toBe("string");
       expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the render child's engine flags", () => {
+  it("starts the child with them, and the engine accepts them", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zud-child-flags-"));
+    try {
+      // A stand-in child that answers the flags it was started with.
+      const probe = path.join(dir, "probe.mjs");
+      fs.writeFileSync(probe, "process.send({ execArgv: process.execArgv }, () => process.exit(0));\n");
+      const channel = forkRenderChannel(probe);
+      const answer = await new Promise<unknown>((resolve, reject) => {
+        channel.onMessage(resolve);
+        channel.onExit((code) => reject(new Error(`probe exited with ${code} before answering`)));
+      });
+      expect((answer as { execArgv: string[] }).execArgv).toEqual(
+        expect.arrayContaining([...RENDER_CHILD_NODE_FLAGS]),
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

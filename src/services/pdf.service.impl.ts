@@ -35,13 +35,25 @@ export function renderChildEntry(): string | null {
   return existsSync(built) ? built : null;
 }
 
+/**
+ * Engine flags of the render child. A render allocates much short-lived garbage per page, and with
+ * the default growth factor (up to 4x the live heap on a machine with a large heap limit) the heap
+ * then swells with it as the records grow; a fixed 1.2x keeps the peak near the live size, for
+ * a few cheap full collections more.
+ */
+export const RENDER_CHILD_NODE_FLAGS: readonly string[] = ["--heap-growing-percent=20"];
+
 /** Production transport: forks the compiled child, which inherits the environment (or takes `env`). */
 export function forkRenderChannel(
   entry: string | null = renderChildEntry(),
   env: NodeJS.ProcessEnv = process.env,
 ): RenderChannel {
   if (entry === null) throw new Error("Render child not built: dist/src/services/pdf.create.js is missing");
-  const child: ChildProcess = fork(entry, [], { env, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child: ChildProcess = fork(entry, [], {
+    env,
+    execArgv: [...process.execArgv, ...RENDER_CHILD_NODE_FLAGS],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   const exitListeners: ExitListener[] = [];
   let exited = false;
   const fireExit = (code: number | null, signal: string | null) => {
