@@ -5,21 +5,10 @@
 import { PAGE_BOX, type PdfUsedFont, pdfIo } from "../src/recipe/pdfWriter.js";
 import type { BarcodeElement } from "../src/services/pdf.service.bar.js";
 import { qrMatrix } from "../src/services/pdf.service.bar.qr.js";
-import { startLetterPage } from "./render.floor.js";
+import { type FloorJob, startLetterPage } from "./render.floor.js";
 
-export interface VectorFloorJob {
-  masterPath: string;
-  outputPath: string;
-  fontPath: string;
-  imagePath: string;
-  qrElement: BarcodeElement;
-  /** Text of the six fields of each record, already substituted. */
-  texts: (record: number) => string[];
-  qrValue: (record: number) => string;
-  records: number;
-  qrSizePt: number;
-  withQr: boolean;
-}
+/** The image floor's job without its folder of QR pictures: the codes go into the page itself. */
+export type VectorFloorJob = Omit<FloorJob, "qrDir">;
 
 interface WriterWithImages {
   createFormXObjectFromPNG(file: string): { id: number };
