@@ -1,7 +1,7 @@
 // The headless substitution run: a saved design, a new data file, one render in this process (so the
 // used-file tracker hears every asset the render reads), then the output archive or the PDF alone.
 // Every failure reaches the caller through the completion, once; nothing half-written stays behind.
-import { accessSync, constants, existsSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { assertRegularInputFile } from "../shared-utils/regularFile.js";
 import { fillPercentS, Translator } from "../shared-utils/translator.js";
@@ -14,6 +14,7 @@ import {
   type OpenResult,
   openedFolderCopy,
   type SaveParams,
+  sameFile,
   type ViewerPayload,
 } from "./file.service.impl.js";
 import { baseNameOf, relativeUnder } from "./file.service.paths.js";
@@ -313,39 +314,13 @@ export function checkInputFile(t: Translator, file: string | undefined, key: str
   throw new HeadlessError(problem.code === "ENOENT" ? text : `${text} (${problemText(problem)})`);
 }
 
-/** The path as the file system knows it: links followed, also for a file not yet made. */
-function canonicalPath(file: string): string {
-  const resolved = path.resolve(file);
-  try {
-    return realpathSync(resolved);
-  } catch {
-    try {
-      return path.join(realpathSync(path.dirname(resolved)), path.basename(resolved));
-    } catch {
-      return resolved;
-    }
-  }
-}
-
-/** Whether two paths name one file: the same spelling once links are followed, or the same inode. */
-export function sameInputFile(a: string, b: string): boolean {
-  if (canonicalPath(a) === canonicalPath(b)) return true;
-  try {
-    const sa = statSync(a);
-    const sb = statSync(b);
-    return sa.dev === sb.dev && sa.ino === sb.ino;
-  } catch {
-    return false;
-  }
-}
-
 /** Refuses an output that would overwrite one of the run's inputs, before anything is written. */
 export function refuseOutputAmongInputs(
   t: Translator,
   output: string,
   inputs: readonly (string | undefined | null)[],
 ): void {
-  if (inputs.some((input) => !!input && sameInputFile(output, input)))
+  if (inputs.some((input) => !!input && sameFile(output, input)))
     throw new HeadlessError(t.get("headlessOutputIsInput", { file: output }));
 }
 
@@ -367,7 +342,9 @@ export class UsedFiles extends Set<string> {
   tripped: HeadlessError | undefined;
 
   override add(file: string): this {
-    if (this.#output && this.#refusal && sameInputFile(file, this.#output)) {
+    // A file already here was compared when it came; records that reuse it cost no stat.
+    if (this.has(file)) return this;
+    if (this.#output && this.#refusal && sameFile(file, this.#output)) {
       this.tripped = this.#refusal;
       throw this.#refusal;
     }
