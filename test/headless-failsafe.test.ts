@@ -359,6 +359,20 @@ interface HostileCase {
 }
 
 const master = () => pagesPdf(["MASTER"]);
+
+/** A sound file-merge archive whose stored variable PDF the case replaces with `-x`. */
+function mergeArchive(dir: string): string {
+  const design = {
+    pageType: 2,
+    masterFile: "master.pdf",
+    fileMerge: { variableFile: "variable.pdf" },
+    pages: [],
+  };
+  return archive(path.join(dir, "merge.pxp"), design, [
+    { name: "master.pdf", data: master() },
+    { name: "variable.pdf", data: pagesPdf(["V"]) },
+  ]);
+}
 const hello = (dir: string, csv: string) => {
   writeFileSync(path.join(dir, "data.csv"), csv);
   return path.join(dir, "data.csv");
@@ -552,22 +566,8 @@ const HOSTILE: HostileCase[] = [
   {
     name: "a FIFO as the variable PDF",
     make: (dir) => {
-      const design = {
-        pageType: 2,
-        masterFile: "master.pdf",
-        fileMerge: { variableFile: "variable.pdf" },
-        pages: [],
-      };
       execFileSync("mkfifo", [path.join(dir, "pipe.pdf")]);
-      return [
-        "-i",
-        archive(path.join(dir, "merge.pxp"), design, [
-          { name: "master.pdf", data: master() },
-          { name: "variable.pdf", data: pagesPdf(["V"]) },
-        ]),
-        "-x",
-        path.join(dir, "pipe.pdf"),
-      ];
+      return ["-i", mergeArchive(dir), "-x", path.join(dir, "pipe.pdf")];
     },
     outcome: "fail",
     names: /pipe\.pdf/,
@@ -575,22 +575,8 @@ const HOSTILE: HostileCase[] = [
   {
     name: "a variable PDF that is no PDF",
     make: (dir) => {
-      const design = {
-        pageType: 2,
-        masterFile: "master.pdf",
-        fileMerge: { variableFile: "variable.pdf" },
-        pages: [],
-      };
       writeFileSync(path.join(dir, "garbled.pdf"), "%PDF-1.4\nthis is no PDF body at all\n");
-      return [
-        "-i",
-        archive(path.join(dir, "merge.pxp"), design, [
-          { name: "master.pdf", data: master() },
-          { name: "variable.pdf", data: pagesPdf(["V"]) },
-        ]),
-        "-x",
-        path.join(dir, "garbled.pdf"),
-      ];
+      return ["-i", mergeArchive(dir), "-x", path.join(dir, "garbled.pdf")];
     },
     outcome: "fail",
     // The design is sound: the line names the variable PDF, not the design.
