@@ -14,37 +14,15 @@ import type { DesignObject, RenderRequest, RenderResult } from "../src/shared-ut
 import { inkShare, qpdfCheck, renderGray } from "./fixtures/recipe-pdfcheck.js";
 import { solidPng } from "./fixtures/render-design.js";
 import { writeMasterPdf } from "./fixtures/render-pdfs.js";
+import { type BoxedWord, boxedWords, LIBERATION_DIR } from "./fixtures/text-render.js";
 
 const NARROW = "/usr/share/fonts/opentype/urw-base35/NimbusSansNarrow-Regular.otf";
-const LATIN_ONLY = "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf";
+const LATIN_ONLY = `${LIBERATION_DIR}/LiberationSans-Regular.ttf`;
 const ARABIC = "مرحبا بالعالم";
 
 let dir: string;
 let request: RenderRequest;
 let result: RenderResult;
-
-interface Word {
-  page: number;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-  text: string;
-}
-
-function words(pdf: string): Word[] {
-  const html = execFileSync("pdftotext", ["-bbox", pdf, "-"], { encoding: "utf8" });
-  const out: Word[] = [];
-  let page = 0;
-  for (const line of html.split("\n")) {
-    if (line.includes("<page ")) page++;
-    const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/.exec(
-      line,
-    );
-    if (m) out.push({ page, xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4], text: m[5] });
-  }
-  return out;
-}
 
 const field = (over: Record<string, unknown>): DesignObject => ({
   type: "field",
@@ -219,7 +197,7 @@ describe("a design drawn as designed", () => {
   });
 
   it("puts every word inside its field's box", () => {
-    const all = words(request.outputPath);
+    const all = boxedWords(request.outputPath);
     for (const [name, f] of Object.entries(FIELDS)) {
       const [x, y, w, h] = boxOf(f);
       const own = all.filter(
@@ -249,7 +227,7 @@ describe("a design drawn as designed", () => {
     expect(rects).toHaveLength(1);
     // Shown turned by 90, the page's own (x, y) is the shown frame's (y, x).
     const [x0, y0, x1, y1] = rects[0];
-    const marked = words(request.outputPath).find((wd) => wd.text === "Marked") as Word;
+    const marked = boxedWords(request.outputPath).find((wd) => wd.text === "Marked") as BoxedWord;
     const cx = (marked.xMin + marked.xMax) / 2;
     const cy = (marked.yMin + marked.yMax) / 2;
     expect(cx).toBeGreaterThan(y0);
@@ -263,9 +241,9 @@ describe("a design drawn as designed", () => {
     const raster = renderGray(request.outputPath, 1, 144);
     // The page is shown turned: wider than high.
     expect(raster.width).toBeGreaterThan(raster.height);
-    const struck = words(request.outputPath).find((wd) => wd.text === "Struck");
+    const struck = boxedWords(request.outputPath).find((wd) => wd.text === "Struck");
     expect(struck).toBeDefined();
-    const s = struck as Word;
+    const s = struck as BoxedWord;
     // A line through the middle of the word: a thin band dark almost all along it.
     const mid = (s.yMin + s.yMax) / 2;
     const band = Math.max(

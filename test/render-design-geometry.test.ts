@@ -1,7 +1,3 @@
-// Where a real render puts things: group children turn about the same pivot as top-level elements
-// and grow with the group, a design over a turned master page lands on the page as shown, and a
-// geometry no content stream can carry fails the render naming the element.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +9,7 @@ import type { DesignObject, RenderRequest } from "../src/shared-utils/types.js";
 import { inkShare, qpdfCheck, renderGray } from "./fixtures/recipe-pdfcheck.js";
 import { solidPng } from "./fixtures/render-design.js";
 import { FIXTURE_FONT, writeMasterPdf } from "./fixtures/render-pdfs.js";
+import { boxedWords } from "./fixtures/text-render.js";
 
 let dir: string;
 let black: string;
@@ -28,23 +25,6 @@ afterAll(() => {
   setJobDeps();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-interface Word {
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-  text: string;
-}
-
-function words(pdf: string): Word[] {
-  const html = execFileSync("pdftotext", ["-bbox", pdf, "-"], { encoding: "utf8" });
-  return [
-    ...html.matchAll(
-      /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
-    ),
-  ].map((m) => ({ xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4], text: m[5] }));
-}
 
 const field = (over: Record<string, unknown>): DesignObject => ({
   type: "field",
@@ -124,8 +104,8 @@ describe("group geometry", () => {
     const flat = await render([
       field({ text: "GROUPED", left: 200, top: 100, width: 240, height: 60, fontSize: 24, angle: 90 }),
     ]);
-    const g = words(grouped.pdf).find((w) => w.text === "GROUPED");
-    const f = words(flat.pdf).find((w) => w.text === "GROUPED");
+    const g = boxedWords(grouped.pdf).find((w) => w.text === "GROUPED");
+    const f = boxedWords(flat.pdf).find((w) => w.text === "GROUPED");
     expect(g).toBeDefined();
     expect(f).toBeDefined();
     for (const k of ["xMin", "yMin", "xMax", "yMax"] as const)
@@ -144,7 +124,7 @@ describe("a master page shown turned", () => {
     );
     expect(result.message).toBeUndefined();
     expect(qpdfCheck(pdf).ok).toBe(true);
-    const w = words(pdf).find((x) => x.text === "TOPLEFT");
+    const w = boxedWords(pdf).find((x) => x.text === "TOPLEFT");
     expect(w).toBeDefined();
     expect(w!.xMin).toBeCloseTo(72, 0);
     expect(w!.yMin).toBeGreaterThan(58);

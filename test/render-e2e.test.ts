@@ -15,40 +15,9 @@ import { buildFontFamilyIndex } from "../src/shared-utils/fontPathResolver.js";
 import { shapeArabicText } from "../src/shared-utils/text-utils.js";
 import type { RenderRequest, RenderResult } from "../src/shared-utils/types.js";
 import { e2eRequest } from "./fixtures/render-design.js";
+import { type BoxedWord, boxedWords } from "./fixtures/text-render.js";
 
-interface Word {
-  page: number;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-  text: string;
-}
-
-/** Every word of the PDF with its box in points from the page's top-left, as pdftotext reads it. */
-function words(pdf: string): Word[] {
-  const html = execFileSync("pdftotext", ["-bbox", pdf, "-"], { encoding: "utf8" });
-  const out: Word[] = [];
-  let page = 0;
-  for (const line of html.split("\n")) {
-    if (line.includes("<page ")) page++;
-    const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/.exec(
-      line,
-    );
-    if (m)
-      out.push({
-        page,
-        xMin: +m[1],
-        yMin: +m[2],
-        xMax: +m[3],
-        yMax: +m[4],
-        text: m[5].replace(/&amp;/g, "&"),
-      });
-  }
-  return out;
-}
-
-function find(all: Word[], page: number, text: string): Word | undefined {
+function find(all: BoxedWord[], page: number, text: string): BoxedWord | undefined {
   return all.find((w) => w.page === page && w.text === text);
 }
 
@@ -114,7 +83,7 @@ describe("a variable-data render end to end", () => {
   });
 
   it("carries the master content on every page, at the master's crop box", () => {
-    const all = words(request.outputPath);
+    const all = boxedWords(request.outputPath);
     for (const [page, label] of [
       [1, "MASTERONE"],
       [2, "MASTERTWO"],
@@ -129,7 +98,7 @@ describe("a variable-data render end to end", () => {
   });
 
   it("puts the fields where the design puts them, with each set's records", () => {
-    const all = words(request.outputPath);
+    const all = boxedWords(request.outputPath);
     const at = (page: number, text: string, leftPx: number, topPx: number) => {
       const w = find(all, page, text);
       expect(w, `${text} on page ${page}`).toBeDefined();
@@ -186,7 +155,7 @@ describe("a variable-data render end to end", () => {
   });
 
   it("writes the Arabic value shaped", () => {
-    const all = words(request.outputPath);
+    const all = boxedWords(request.outputPath);
     const arabic = all.filter((w) => w.page === 1 && /[\u0600-\u06ff\ufb50-\ufeff]/.test(w.text));
     expect(arabic.length).toBeGreaterThan(0);
     expect(shapeArabicText("محمد")).not.toBe("محمد");
@@ -206,7 +175,7 @@ describe("a variable-data render end to end", () => {
     const preview = { ...(await e2eRequest(fs.mkdtempSync(path.join(dir, "preview-")))), preview: true };
     const r = await create(preview);
     expect(r).toMatchObject({ statusCode: 0, pageCount: 4 });
-    expect(words(preview.outputPath)).toEqual(words(request.outputPath));
+    expect(boxedWords(preview.outputPath)).toEqual(boxedWords(request.outputPath));
     const images = (pdf: string) =>
       execFileSync("pdfimages", ["-list", pdf], { encoding: "utf8" })
         .split("\n")
@@ -268,7 +237,7 @@ describe.skipIf(childEntry === null)(
       expect(r).toMatchObject({ statusCode: 0, pageCount: 4, analytics: { event: "buildPDF" } });
       expect(Array.isArray(r.analytics)).toBe(false);
       execFileSync("qpdf", ["--check", req.outputPath], { stdio: "pipe" });
-      const all = words(req.outputPath);
+      const all = boxedWords(req.outputPath);
       expect(find(all, 1, "Ada")).toBeDefined();
       expect(find(all, 4, "Hopper")).toBeDefined();
     }, 120_000);
