@@ -505,6 +505,13 @@ function readFailure(err: unknown, file: string): DataFileError {
  * is refused before anything waits on it. Never throws: a file that cannot be read answers the key of
  * why.
  */
+/** Whether the cache holds a sound read of this file version in this language. */
+function holdsRead(file: string, stamp: string): boolean {
+  return (
+    cache.previousDataFile === file && cache.stamp === stamp && !cache.dirtyReadFlag && cache.dataSet !== null
+  );
+}
+
 export function readFile(file: string, locale?: string): DataFileResult {
   try {
     if (typeof file !== "string" || file === "") throw new DataFileError("missingfile", { f: "" });
@@ -516,7 +523,7 @@ export function readFile(file: string, locale?: string): DataFileResult {
     const stamp = stampOf(stats, readLocale);
     // The path alone cannot tell a reopened design's data file from the cached one; its size and
     // time can, and a changed interface language changes the localised dates.
-    if (cache.previousDataFile === file && cache.stamp === stamp && !cache.dirtyReadFlag && cache.dataSet) {
+    if (holdsRead(file, stamp) && cache.dataSet) {
       setColumnFolders(cache.dataSet.imagePaths, cache.dataSet.pdfPaths);
       return { statusCode: 0 };
     }
@@ -561,13 +568,7 @@ export async function readFileAsync(file: string, locale?: string): Promise<Data
   try {
     const stats = typeof file === "string" && file !== "" ? deps.stat(file) : undefined;
     const readLocale = typeof locale === "string" && locale !== "" ? locale : deps.locale();
-    const cached =
-      stats !== undefined &&
-      cache.previousDataFile === file &&
-      cache.stamp === stampOf(stats, readLocale) &&
-      !cache.dirtyReadFlag &&
-      cache.dataSet !== null;
-    if (stats?.isFile() && !cached) {
+    if (stats?.isFile() && !holdsRead(file, stampOf(stats, readLocale))) {
       const bytes = deps.readBytes(file);
       ahead = { file, bytes };
       if (isWorkbook(bytes)) {
