@@ -233,20 +233,24 @@ async function runFloor(dir: string, records: number): Promise<ChildReport> {
   fs.mkdirSync(qrDir, { recursive: true });
   const output = path.join(dir, "floor.pdf");
   const started = performance.now();
-  const qrGenerations = await writeFloor({
-    masterPath: master,
-    outputPath: output,
+  const qrGenerations = await writeFloor({ ...floorJob(master, image, output, records), qrDir });
+  return childReport("floor", records, performance.now() - started, records, qrGenerations, output);
+}
+
+/** What both floors place: the engine job's content, its texts already substituted. */
+function floorJob(masterPath: string, imagePath: string, outputPath: string, records: number) {
+  return {
+    masterPath,
+    outputPath,
     fontPath: FONT,
-    imagePath: image,
-    qrDir,
+    imagePath,
     qrElement: qrElement() as never,
     texts: floorTexts,
-    qrValue: (r) => String(record(r)[6]),
+    qrValue: (r: number) => String(record(r)[6]),
     records,
     qrSizePt: QR_PX * 0.75,
     withQr: withQr(),
-  });
-  return childReport("floor", records, performance.now() - started, records, qrGenerations, output);
+  };
 }
 
 async function runVectorFloor(dir: string, records: number): Promise<ChildReport> {
@@ -254,18 +258,7 @@ async function runVectorFloor(dir: string, records: number): Promise<ChildReport
   const { master, image } = await prepare(dir);
   const output = path.join(dir, "vector.pdf");
   const started = performance.now();
-  const qrGenerations = writeVectorFloor({
-    masterPath: master,
-    outputPath: output,
-    fontPath: FONT,
-    imagePath: image,
-    qrElement: qrElement() as never,
-    texts: floorTexts,
-    qrValue: (r) => String(record(r)[6]),
-    records,
-    qrSizePt: QR_PX * 0.75,
-    withQr: withQr(),
-  });
+  const qrGenerations = writeVectorFloor(floorJob(master, image, output, records));
   return childReport("vector", records, performance.now() - started, records, qrGenerations, output);
 }
 
