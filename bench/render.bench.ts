@@ -6,7 +6,8 @@
 // engine's marginal cost per record (a run of N records minus a run of 10) is set against the
 // vector floor's at N and N / 10 records (N is BENCH_RENDER_RECORDS, 10,000 unless told), its
 // output bytes per page against the floor's, and its peak memory at 10 × N records against its
-// own at N and the floor's at 10 × N (BENCH_RENDER_100K=0 leaves the 10 × N runs out).
+// own at N and the floor's at 10 × N (BENCH_RENDER_100K=0 leaves the 10 × N runs out); beside
+// them, the live size of the records and the engine's peaks with records that nobody keeps.
 // BENCH_RENDER_QR=0 drops the QR code from every job and BENCH_RENDER_HEAP_MB caps the engine
 // children's heap.
 import { fork } from "node:child_process";
@@ -20,7 +21,9 @@ const FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const FIELDS = ["First Name", "Last Name", "Street", "City", "Code", "Portrait", "VF", "$$addedRecord%%"];
 const QR_PX = 120;
 
-type Kind = "engine" | "vector" | "floor" | "pdflib";
+// "engineOwn" is the engine's job with each record made when the engine reads it and kept by
+// nobody: what the engine itself holds, without the records the caller hands in.
+type Kind = "engine" | "engineOwn" | "vector" | "floor" | "pdflib";
 
 interface ChildReport {
   kind: Kind;
@@ -39,6 +42,8 @@ interface ChildReport {
   outputBytes: number;
   masterReaders?: number;
   qrGenerations: number;
+  /** Live heap the job's records take, measured as they are made (engine runs only). */
+  recordsMB?: number;
 }
 
 /** A run's own figures; `childMain` fills in the memory ones once the run is done. */
@@ -165,7 +170,30 @@ async function prepare(dir: string): Promise<{ master: string; image: string }> 
   return { master, image };
 }
 
-async function runEngine(dir: string, records: number): Promise<ChildReport> {
+/** The records as a list that makes each one when it is read and keeps none. */
+function recordsOnDemand(records: number): unknown[][] {
+  return new Proxy(new Array<unknown[]>(records), {
+    get(target, key, receiver) {
+      if (typeof key === "string" && /^\d+$/.test(key) && Number(key) < records)
+        return record(Number(key) + 1);
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
+/** Live heap the records of a job take: the heap after a collection with and without them. */
+function recordsLiveMB(records: number): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return Number.NaN;
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const kept = Array.from({ length: records }, (_, i) => record(i + 1));
+  gc();
+  const size = process.memoryUsage().heapUsed - before;
+  return kept.length > 0 ? size / (1024 * 1024) : 0;
+}
+
+async function runEngine(dir: string, records: number, own = false): Promise<ChildReport> {
   const { pdfIo } = await import("../src/recipe/pdfWriter.js");
   const bar = await import("../src/services/pdf.service.bar.js");
   const qr = await import("../src/services/pdf.service.bar.qr.js");
@@ -187,7 +215,7 @@ async function runEngine(dir: string, records: number): Promise<ChildReport> {
       return qr.renderQrSymbol(...args);
     },
   });
-  const fullInfo = Array.from({ length: records }, (_, i) => record(i + 1));
+  const fullInfo = own ? recordsOnDemand(records) : Array.from({ length: records }, (_, i) => record(i + 1));
   const output = path.join(dir, "engine.pdf");
   const started = performance.now();
   const result = await create({
@@ -209,7 +237,7 @@ async function runEngine(dir: string, records: number): Promise<ChildReport> {
   const ms = performance.now() - started;
   if (result.statusCode !== 0) throw new Error(`engine render failed: ${result.message}`);
   return {
-    ...childReport("engine", records, ms, result.pageCount ?? 0, qrGenerations, output),
+    ...childReport(own ? "engineOwn" : "engine", records, ms, result.pageCount ?? 0, qrGenerations, output),
     masterReaders,
   };
 }
@@ -294,7 +322,13 @@ async function runPdfLib(dir: string, records: number): Promise<ChildReport> {
 }
 
 async function childMain(kind: Kind, records: number, dir: string): Promise<void> {
-  const runner = { engine: runEngine, vector: runVectorFloor, floor: runFloor, pdflib: runPdfLib }[kind];
+  const runner = {
+    engine: runEngine,
+    engineOwn: (d: string, n: number) => runEngine(d, n, true),
+    vector: runVectorFloor,
+    floor: runFloor,
+    pdflib: runPdfLib,
+  }[kind];
   let peakHeap = 0;
   let peakNative = 0;
   let peakExternal = 0;
@@ -314,6 +348,8 @@ async function childMain(kind: Kind, records: number, dir: string): Promise<void
   report.maxRssMB = process.resourceUsage().maxRSS / 1024;
   (globalThis as { gc?: () => void }).gc?.();
   report.heapAfterGcMB = process.memoryUsage().heapUsed / (1024 * 1024);
+  // After the peaks are taken, so the measuring copy adds nothing to them.
+  if (kind === "engine") report.recordsMB = recordsLiveMB(records);
   process.send?.({ report });
 }
 
@@ -336,7 +372,7 @@ async function measure(kind: Kind, records: number): Promise<ChildReport> {
       // Every run as production starts its render child; the collection at the end needs the hook.
       execArgv: [
         ...RENDER_CHILD_NODE_FLAGS,
-        ...(kind === "engine" && engineHeapMB() ? [`--max-old-space-size=${engineHeapMB()}`] : []),
+        ...(kind.startsWith("engine") && engineHeapMB() ? [`--max-old-space-size=${engineHeapMB()}`] : []),
         "--expose-gc",
       ],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
@@ -383,6 +419,9 @@ export async function run(): Promise<void> {
     for (const n of [BASE_RECORDS, small, records, ...(big ? [records * 10] : [])]) {
       runs[`${kind}${n}`] = await measure(kind, n);
     }
+  }
+  if (big) {
+    for (const n of [records, records * 10]) runs[`engineOwn${n}`] = await measure("engineOwn", n);
   }
   const floor = await measure("floor", records);
   const pdflib = await measure("pdflib", records);
@@ -446,6 +485,16 @@ export async function run(): Promise<void> {
         `${mb(huge)} / ${mb(hugeFloor)}`,
       ) && pass;
     console.log(`  engine in-job peaks (sampled) at ${inJob(huge)}`);
+    // What of the growth is the records the caller hands in, and what the engine and writer add.
+    const ownSmall = runs[`engineOwn${records}`];
+    const ownHuge = runs[`engineOwn${records * 10}`];
+    const floorSmall = runs[`vector${records}`];
+    console.log(
+      `  the job's records live: ${fmt(huge.recordsMB ?? Number.NaN, 1)} MiB at ${records * 10} records, ${fmt(engine.recordsMB ?? Number.NaN, 1)} MiB at ${records}`,
+    );
+    console.log(
+      `  engine without the records (each made when read, none kept) at ${records * 10} / at ${records} records: ${fmt(ownHuge.maxRssMB / ownSmall.maxRssMB)}x (${mb(ownHuge)} / ${mb(ownSmall)}); vector floor ${fmt(hugeFloor.maxRssMB / floorSmall.maxRssMB)}x (${mb(hugeFloor)} / ${mb(floorSmall)})`,
+    );
   } else {
     console.log(`  (BENCH_RENDER_100K=0: the ${records * 10}-record memory runs are left out)`);
   }
