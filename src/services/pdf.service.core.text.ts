@@ -802,7 +802,6 @@ interface FieldParse {
   fields: readonly string[];
   builtInTypes: unknown;
   deps: TextOutputDeps;
-  marks: ReturnType<typeof tokenMarks>;
   ranges: StyleRange[];
   breaks: boolean;
   /** The column of every brace token of the template (-1: none) when the field may reverse; else null. */
@@ -836,7 +835,6 @@ function parseField(element: DesignObject, fields: readonly string[], opts: Elem
     fields,
     builtInTypes: opts.builtInTypes,
     deps,
-    marks: tokenMarks(),
     ranges,
     breaks: text.includes("\n"),
     reverseColumns,
@@ -871,8 +869,7 @@ function fieldParse(element: DesignObject, fields: readonly string[], opts: Elem
     known.collection === element.collection &&
     known.fields === fields &&
     known.builtInTypes === opts.builtInTypes &&
-    known.deps === deps &&
-    known.marks === tokenMarks()
+    known.deps === deps
   ) {
     return known;
   }
