@@ -38,13 +38,13 @@ export function releaseFeatureFlags(): void {
 }
 
 /** Whether the flag is on: from the held snapshot for the process environment, else read afresh. */
-export function isFeatureEnabled(name: unknown, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (held !== null && env === process.env && typeof name === "string") {
+export function isFeatureEnabled(name: unknown, env?: NodeJS.ProcessEnv): boolean {
+  if (held !== null && typeof name === "string" && (env === undefined || env === process.env)) {
     // The drawing layer asks per run: the declared spelling answers without a case fold.
     const known = held[name] ?? held[name.toUpperCase()];
     if (known !== undefined) return known;
   }
-  return readFlag(name, env);
+  return readFlag(name, env ?? process.env);
 }
 
 function readFlag(name: unknown, env: NodeJS.ProcessEnv): boolean {
