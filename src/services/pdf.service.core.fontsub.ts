@@ -108,9 +108,17 @@ function holds(text: string, test: (cp: number) => boolean): boolean {
 
 type Arm = "cid" | "arabic" | "hebrew";
 
+/** Whether some code unit lies at or past the Hebrew block, where every script the arms test starts. */
+function holdsHebrewOrLater(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x0590) return true;
+  return false;
+}
+
 function firingArm(text: string, fontPath: string, faceIndex: number): Arm | null {
   const deps = state.deps;
   if (deps.cidSubstituteEnabled() && _pdfWriterLikelyCantRender(fontPath)) return "cid";
+  // Most runs are Latin: one plain scan instead of two code-point walks.
+  if (!holdsHebrewOrLater(text)) return null;
   if (holds(text, isArabicCodepoint) && !deps.hasPresentationForms(fontPath, faceIndex)) return "arabic";
   if (holds(text, isHebrewCodepoint) && !deps.hasCodepoint(fontPath, faceIndex, HEBREW_ALEF)) return "hebrew";
   return null;

@@ -427,3 +427,113 @@ describe("the face that finally draws a run", () => {
     expect(new Set(asked)).toEqual(new Set(["/fonts/fallback.ttf"]));
   });
 });
+
+describe("a field's parse kept for the render", () => {
+  const job = () =>
+    ({
+      fullInfo: [],
+      rows: [1, 1],
+      recordsPerSet: 1,
+      setIndex: 0,
+      masterPage: 1,
+      masterPath: "",
+      outputPath: "",
+      imagePaths: {},
+      pdfPaths: {},
+      searchFolders: [],
+      memo: new Map(),
+    }) as ElementOptions["job"];
+  const name = field();
+  const seqFormat = { sequenceFormat: { start: "5", step: "2", padding: 3, prefix: "", suffix: "" } };
+  const rich = (fontSize: number, styles: DesignObject["styles"]) =>
+    field({ text: "{First Name} {Last Name}", fontSize, styles });
+  const lineStyles = [{ start: 0, end: 13, style: { fontSize: 12 } }];
+  const builtins = { Seq: "sequenceField" };
+  const none = {};
+  // Every step shares one job; each must draw what a render without a memo draws.
+  const seqSlot = ["sequenceField"];
+  const steps: [string, DesignObject, unknown[], Partial<ElementOptions>][] = [
+    ["Latin record", name, ["Ada", "B", "Lovelace", 1], {}],
+    ["right-to-left record turns", name, [AR.first, AR.middle, AR.last, 2], {}],
+    [
+      "same text, a font without the scripts",
+      field({ fontPath: "/fonts/g.ttf" }),
+      [AR.first, "", AR.last, 3],
+      {},
+    ],
+    ["Latin again keeps its order", name, ["Ada", "", "Lovelace", 4], {}],
+    ["line break and control in a value", name, ["a\nb", "\r\n", "c", 5], {}],
+    [
+      "same text, a builtin slot",
+      field({ ftArray: ["", "", "sequenceField"] }),
+      [AR.first, "", AR.last, 6],
+      {},
+    ],
+    ["sequence slot", field({ text: "N{Seq}", ftArray: seqSlot }), ["", "", "", 7], {}],
+    [
+      "sequence slot, its format",
+      field({ text: "N{Seq}", ftArray: seqSlot, optsArray: [seqFormat] }),
+      ["", "", "", 8],
+      {},
+    ],
+    ["sequence by name", field({ text: "N{Seq}" }), ["", "", "", 9], { builtInTypes: builtins }],
+    [
+      "sequence by name, next record",
+      field({ text: "N{Seq}" }),
+      ["", "", "", 10],
+      { builtInTypes: builtins },
+    ],
+    ["name no longer a builtin", field({ text: "N{Seq}" }), ["", "", "", 11], {}],
+    ["page number", field({ text: "p{pg}", ftArray: ["pageNumberField"] }), [], { pageNumber: "4" }],
+    [
+      "page number, next page",
+      field({ text: "p{pg}", ftArray: ["pageNumberField"] }),
+      [],
+      { pageNumber: "5" },
+    ],
+    ["rich", rich(20, lineStyles), ["Ada", "", "Lovelace", 12], {}],
+    ["rich, same styles on another element", rich(30, lineStyles), ["Bo", "", "Li", 13], {}],
+    [
+      "rich, other styles",
+      rich(30, [{ start: 0, end: 4, style: { fontSize: 9 } }]),
+      ["Cy", "", "Xu", 14],
+      {},
+    ],
+  ];
+
+  it("draws every record as a render without the memo would, whatever the steps before kept", () => {
+    setTextOutputDeps({
+      tokenMarks: () => ({ fieldStart: "{", fieldEnd: "}", addedRecordColumnName: "$$addedRecord%%" }),
+      supportsScript: (fontPath) => fontPath !== "/fonts/g.ttf",
+      hasCodepoint: () => true,
+      substituteFont: () => {},
+      noteCoverageGaps: () => {},
+    });
+    const shared = job();
+    for (const [label, element, info, over] of steps) {
+      // One builtin table for the job, as the engine hands every record.
+      const o = { builtInTypes: none, ...over };
+      const kept = render(element, info, opts({ ...o, job: shared }));
+      const fresh = render(element, info, opts(o));
+      expect({ label, calls: kept }).toEqual({ label, calls: fresh });
+    }
+    expect(shared.memo.has("text.parse")).toBe(true);
+  });
+
+  it("takes fresh token marks and probes within the same job", () => {
+    const shared = job();
+    const el = field({ text: "<<First Name>> {Last Name}" });
+    expect(render(el, ["Ada", "", "Lovelace", 1], opts({ job: shared, builtInTypes: none }))[0].text).toBe(
+      "<<First Name>> Lovelace",
+    );
+    setTextOutputDeps({
+      tokenMarks: () => ({ fieldStart: "<<", fieldEnd: ">>", addedRecordColumnName: "$$addedRecord%%" }),
+      supportsScript: () => true,
+      substituteFont: () => {},
+      noteCoverageGaps: () => {},
+    });
+    expect(render(el, [AR.first, "", AR.last, 2], opts({ job: shared, builtInTypes: none }))[0].text).toBe(
+      `${shapeArabicText(AR.first)} {Last Name}`,
+    );
+  });
+});

@@ -5,7 +5,9 @@
 import { MAX_TEXT_NUMBER_PT } from "../recipe/textMetrics.js";
 import { formatNow as formatNowDefault } from "../shared-utils/dateTimeFormat.js";
 import {
+  findTokens,
   hasRTLLetter,
+  isPureRTL,
   reverseGangedTokens,
   sanitizeShapedForFontCmap,
   shapeArabicLiteralRuns,
@@ -293,8 +295,12 @@ export function sequenceValue(format: unknown, recordNumber: number): string | n
   return `${prefix}${String(n).padStart(padding, "0")}${suffix}`;
 }
 
-function recordNumberOf(info: RecordValues, fields: readonly string[], opts: ElementOptions): number {
-  const i = columnIndex(fields, tokenMarks().added);
+function recordNumberOf(
+  info: RecordValues,
+  fields: readonly string[],
+  opts: ElementOptions,
+  i = columnIndex(fields, tokenMarks().added),
+): number {
   if (i >= 0) {
     const n = intOf(info[i], Number.NaN);
     if (Number.isFinite(n)) return n;
@@ -329,10 +335,14 @@ function builtinValue(
   info: RecordValues,
   fields: readonly string[],
   opts: ElementOptions,
+  addedColumn?: number,
 ): string | number | null {
   switch (type) {
     case "sequenceField":
-      return sequenceValue(options.sequenceFormat ?? options, recordNumberOf(info, fields, opts));
+      return sequenceValue(
+        options.sequenceFormat ?? options,
+        recordNumberOf(info, fields, opts, addedColumn),
+      );
     case "dateField":
     case "timeField": {
       const format = options.format ?? options.dateFormat ?? options.timeFormat;
@@ -374,16 +384,39 @@ export interface RunPlace {
   templateSlots?: Map<number, number>;
 }
 
-function substituteTokens(
+/** A token of a run's template as every record fills it. */
+interface PlannedToken {
+  /** The column of the token's name; -1 for a builtin. */
+  column: number;
+  type: string;
+  options: Record<string, unknown>;
+  /** The token as written: it stays when the builtin has no value. */
+  raw: string;
+}
+
+/** A run's template cut at its tokens: `literals[k]` comes before `tokens[k]`, the last one ends the run. */
+interface RunPlan {
+  literals: string[];
+  tokens: PlannedToken[];
+  /** Whether the literal text holds a right-to-left letter. */
+  literalRtl: boolean;
+  addedColumn: number;
+}
+
+const NO_OPTIONS: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>;
+
+/** Finds a run's tokens and what fills each; a token that nothing fills joins the literal text. */
+function planRun(
   text: string,
   element: DesignObject,
   opts: ElementOptions,
-  info: RecordValues,
   fields: readonly string[],
   place: RunPlace,
-): string {
-  const { re } = tokenMarks();
-  let out = "";
+): RunPlan {
+  const { re, added } = tokenMarks();
+  const literals: string[] = [];
+  const tokens: PlannedToken[] = [];
+  let literal = "";
   let last = 0;
   let ordinal = 0;
   for (const m of text.matchAll(re)) {
@@ -394,20 +427,62 @@ function substituteTokens(
         ? (place.templateSlots.get(place.templateStart + at) ?? ordinal)
         : ordinal;
     ordinal++;
-    out += text.slice(last, at);
+    literal += text.slice(last, at);
     last = at + m[0].length;
-    const col = columnIndex(fields, name);
-    if (col >= 0) {
-      out += substitutedValue(info[col]);
-      continue;
+    const column = columnIndex(fields, name);
+    if (column >= 0) {
+      tokens.push({ column, type: "", options: NO_OPTIONS, raw: m[0] });
+    } else {
+      const slotType = getOddType(element, slot);
+      const type = slotType?.type ?? opts.builtInTypes?.[name] ?? opts.builtInTypes?.[name.toLowerCase()];
+      if (typeof type !== "string") {
+        literal += m[0];
+        continue;
+      }
+      tokens.push({ column: -1, type, options: slotType?.options ?? NO_OPTIONS, raw: m[0] });
     }
-    const slotType = getOddType(element, slot);
-    const type = slotType?.type ?? opts.builtInTypes?.[name] ?? opts.builtInTypes?.[name.toLowerCase()];
-    const value =
-      typeof type === "string" ? builtinValue(type, slotType?.options ?? {}, info, fields, opts) : null;
-    out += value === null ? m[0] : substitutedValue(value);
+    literals.push(literal);
+    literal = "";
   }
-  return out + text.slice(last);
+  literals.push(literal + text.slice(last));
+  const hasAdded = tokens.some((t) => t.type === "sequenceField");
+  return {
+    literals,
+    tokens,
+    literalRtl: literals.some((l) => hasRTLLetter(l)),
+    addedColumn: hasAdded ? columnIndex(fields, added) : -1,
+  };
+}
+
+// Whether the run `fillRun` last answered holds a right-to-left letter; read right after the call.
+let filledRtl = false;
+
+/** The run of one record: the plan's literals with every token's value substituted. */
+function fillRun(plan: RunPlan, info: RecordValues, fields: readonly string[], opts: ElementOptions): string {
+  const { literals, tokens } = plan;
+  let rtl = plan.literalRtl;
+  let out = literals[0];
+  for (let k = 0; k < tokens.length; k++) {
+    const token = tokens[k];
+    const value =
+      token.column >= 0
+        ? info[token.column]
+        : builtinValue(token.type, token.options, info, fields, opts, plan.addedColumn);
+    if (value === null && token.column < 0) {
+      out += token.raw;
+      if (!rtl && hasRTLLetter(token.raw)) rtl = true;
+    } else {
+      const v = valueText(value);
+      if (hasRTLLetter(v)) {
+        const shaped = shapeArabicText(v);
+        out += shaped;
+        if (!rtl && hasRTLLetter(shaped)) rtl = true;
+      } else out += v;
+    }
+    out += literals[k + 1];
+  }
+  filledRtl = rtl;
+  return out;
 }
 
 function backgroundOf(element: DesignObject): BackgroundStyle | null {
@@ -605,14 +680,47 @@ export function doSimpleString(
   place: RunPlace = { templateStart: null },
   topLevel: DesignObject = element,
 ): void {
-  let run = substituteTokens(text, element, opts, info, fields, place);
-  if (!richText && element.textAlignVertical === "top") run = run.replace(/^(?:\r?\n)+/, "");
+  const plan = planRun(text, element, opts, fields, place);
+  emitRun(
+    apply,
+    plan,
+    element,
+    opts,
+    info,
+    fields,
+    doingFirst,
+    flow,
+    richText,
+    topLevel,
+    templateBreaks(topLevel),
+  );
+}
+
+function emitRun(
+  apply: ElementSurface,
+  plan: RunPlan,
+  element: DesignObject,
+  opts: ElementOptions,
+  info: RecordValues,
+  fields: readonly string[],
+  doingFirst: boolean,
+  flow: boolean,
+  richText: boolean,
+  topLevel: DesignObject,
+  templateHasLineBreaks: boolean,
+): void {
+  let run = fillRun(plan, info, fields, opts);
+  const rtl = filledRtl;
+  if (!richText && element.textAlignVertical === "top") {
+    const c = run.charCodeAt(0);
+    if (c === 10 || c === 13) run = run.replace(/^(?:\r?\n)+/, "");
+  }
   let options: TextOptions;
   try {
     options = buildTextOptions(
       element,
       { doingFirst, flow: richText ? flow : false, richText },
-      templateBreaks(topLevel),
+      templateHasLineBreaks,
     );
   } catch (err) {
     if (err instanceof TextValueError) throw new Error(textValueText(err, opts.locale ?? "en_US"));
@@ -620,7 +728,7 @@ export function doSimpleString(
   }
   deps.substituteFont(run, element, options);
   // Shaped Arabic can name presentation forms the drawing face lacks; judge by the face that draws.
-  if (typeof options.fontPath === "string" && options.fontPath !== "" && hasRTLLetter(run)) {
+  if (rtl && typeof options.fontPath === "string" && options.fontPath !== "") {
     const fontPath = options.fontPath;
     const faceIndex = faceIndexFromCollection(options.collection);
     run = sanitizeShapedForFontCmap(run, (cp: number) => deps.hasCodepoint(fontPath, faceIndex, cp));
@@ -674,6 +782,133 @@ function shouldReverse(element: DesignObject, ranges: readonly StyleRange[]): bo
   return deps.supportsScript(fontPath, faceIndex, "arab") || deps.supportsScript(fontPath, faceIndex, "hebr");
 }
 
+/** One piece of a rich field as its element draws it. */
+interface PiecePlan {
+  element: DesignObject;
+  plan: RunPlan;
+}
+
+/**
+ * What a field's template gives every record: its style ranges, whether its tokens may turn for
+ * right-to-left values, and its runs cut at their tokens. It holds no record's values.
+ */
+interface FieldParse {
+  text: string;
+  styles: unknown;
+  ftArray: unknown;
+  optsArray: unknown;
+  fontPath: unknown;
+  collection: unknown;
+  fields: readonly string[];
+  builtInTypes: unknown;
+  deps: TextOutputDeps;
+  ranges: StyleRange[];
+  breaks: boolean;
+  /** The column of every brace token of the template (-1: none) when the field may reverse; else null. */
+  reverseColumns: number[] | null;
+  /** The run of a plain field, as written. */
+  plain: RunPlan | null;
+  /** The runs of a rich field, for the element they were made from (the merged styles are its own). */
+  rich: { element: DesignObject; pieces: PiecePlan[] } | null;
+}
+
+function parseField(element: DesignObject, fields: readonly string[], opts: ElementOptions): FieldParse {
+  const text = element.text as string;
+  const ranges = interpretStyles(element);
+  let reverseColumns: number[] | null = null;
+  if (shouldReverse(element, ranges)) {
+    reverseColumns = [];
+    for (const line of text.split("\n")) {
+      const { count, bounds } = findTokens(line);
+      for (let k = 0; k < count; k++) {
+        reverseColumns.push(columnIndex(fields, line.slice(bounds[2 * k] + 1, bounds[2 * k + 1] - 1)));
+      }
+    }
+  }
+  return {
+    text,
+    styles: element.styles,
+    ftArray: element.ftArray,
+    optsArray: element.optsArray,
+    fontPath: element.fontPath,
+    collection: element.collection,
+    fields,
+    builtInTypes: opts.builtInTypes,
+    deps,
+    ranges,
+    breaks: text.includes("\n"),
+    reverseColumns,
+    plain:
+      ranges.length === 0
+        ? planRun(shapeArabicLiteralRuns(text), element, opts, fields, { templateStart: null })
+        : null,
+    rich: null,
+  };
+}
+
+const PARSE_KEY = "text.parse";
+// Distinct field templates of one render; past it the parses start over.
+const PARSE_LIMIT = 256;
+
+/** The field's parse, kept for the render under its template and checked against what it was made from. */
+function fieldParse(element: DesignObject, fields: readonly string[], opts: ElementOptions): FieldParse {
+  const memo = opts.job?.memo;
+  if (!(memo instanceof Map)) return parseField(element, fields, opts);
+  let parses = memo.get(PARSE_KEY) as Map<string, FieldParse> | undefined;
+  if (!parses) {
+    parses = new Map();
+    memo.set(PARSE_KEY, parses);
+  }
+  const known = parses.get(element.text as string);
+  if (
+    known !== undefined &&
+    known.styles === element.styles &&
+    known.ftArray === element.ftArray &&
+    known.optsArray === element.optsArray &&
+    known.fontPath === element.fontPath &&
+    known.collection === element.collection &&
+    known.fields === fields &&
+    known.builtInTypes === opts.builtInTypes &&
+    known.deps === deps
+  ) {
+    return known;
+  }
+  const parse = parseField(element, fields, opts);
+  if (parses.size >= PARSE_LIMIT) parses.clear();
+  parses.set(parse.text, parse);
+  return parse;
+}
+
+/** Whether some brace token holds a purely right-to-left value: only then can a line of the field turn. */
+function mayReverse(columns: readonly number[], info: RecordValues): boolean {
+  for (const column of columns) {
+    if (column < 0) continue;
+    const value = valueText(info[column]);
+    if (value !== "" && isPureRTL(value)) return true;
+  }
+  return false;
+}
+
+function richPieces(
+  parse: FieldParse,
+  element: DesignObject,
+  opts: ElementOptions,
+  fields: readonly string[],
+): PiecePlan[] {
+  if (parse.rich?.element === element) return parse.rich.pieces;
+  const slots = tokenStarts(parse.text);
+  const pieces = splitText(parse.text, parse.ranges).map((piece) => {
+    const merged = mergeStyles(element, piece.style);
+    const plan = planRun(shapeArabicLiteralRuns(piece.text), merged, opts, fields, {
+      templateStart: piece.start,
+      templateSlots: slots,
+    });
+    return { element: merged, plan };
+  });
+  parse.rich = { element, pieces };
+  return pieces;
+}
+
 /** Draws one text field for one record through `apply`'s text operation. */
 export function outputField(
   element: DesignObject,
@@ -683,21 +918,36 @@ export function outputField(
   opts: ElementOptions,
 ): void {
   if (typeof element.text !== "string") return;
-  let text = element.text;
-  const ranges = interpretStyles(element);
-  if (shouldReverse(element, ranges)) {
-    text = reverseGangedTokens(text, (name) => {
-      const col = columnIndex(fields, name);
-      return col >= 0 ? valueText(info[col]) : "";
-    });
-  }
-  if (ranges.length === 0) {
-    doSimpleString(apply, shapeArabicLiteralRuns(text), element, opts, info, fields, true, true, false);
+  const parse = fieldParse(element, fields, opts);
+  if (parse.plain !== null) {
+    let plan = parse.plain;
+    if (parse.reverseColumns !== null && mayReverse(parse.reverseColumns, info)) {
+      const text = reverseGangedTokens(parse.text, (name) => {
+        const col = columnIndex(fields, name);
+        return col >= 0 ? valueText(info[col]) : "";
+      });
+      if (text !== parse.text) {
+        plan = planRun(shapeArabicLiteralRuns(text), element, opts, fields, { templateStart: null });
+      }
+    }
+    emitRun(apply, plan, element, opts, info, fields, true, true, false, element, parse.breaks);
     return;
   }
-  const pieces = splitText(text, ranges);
-  const slots = tokenStarts(text);
+  const pieces = richPieces(parse, element, opts, fields);
+  const last = pieces.length - 1;
   pieces.forEach((piece, i) => {
-    doSubString(apply, piece, element, opts, info, fields, i === 0, i === pieces.length - 1, slots);
+    emitRun(
+      apply,
+      piece.plan,
+      piece.element,
+      opts,
+      info,
+      fields,
+      i === 0,
+      i !== last,
+      true,
+      element,
+      parse.breaks,
+    );
   });
 }

@@ -99,6 +99,9 @@ describe("flags held for a render job", () => {
       process.env.FEATURE_HB_MEASURE = "0";
       expect(isFeatureEnabled("HB_MEASURE")).toBe(true);
       expect(isFeatureEnabled("hb_measure")).toBe(true);
+      // Only declared flags come from the snapshot; no inherited member answers.
+      expect(isFeatureEnabled("constructor")).toBe(false);
+      expect(isFeatureEnabled("toString")).toBe(false);
       // An explicit environment is always read as given.
       expect(isFeatureEnabled("HB_MEASURE", { FEATURE_HB_MEASURE: "0" })).toBe(false);
       releaseFeatureFlags();

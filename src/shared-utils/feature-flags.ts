@@ -22,12 +22,12 @@ export const FEATURE_DEFAULTS: Readonly<Record<FeatureName, boolean>> = Object.f
 
 const OFF_VALUES = new Set(["0", "false", "no", "off"]);
 
-/** The declared flags as resolved when the running job started; null outside a job. */
-let held: Readonly<Record<FeatureName, boolean>> | null = null;
+/** The declared flags as resolved when the running job started (no prototype); null outside a job. */
+let held: Readonly<Record<string, boolean>> | null = null;
 
 /** Resolves every declared flag once and answers from that until `releaseFeatureFlags`. */
 export function holdFeatureFlags(env: NodeJS.ProcessEnv = process.env): void {
-  const out = {} as Record<FeatureName, boolean>;
+  const out = Object.create(null) as Record<string, boolean>;
   for (const name of Object.keys(FEATURE_DEFAULTS) as FeatureName[]) out[name] = readFlag(name, env);
   held = out;
 }
@@ -38,12 +38,13 @@ export function releaseFeatureFlags(): void {
 }
 
 /** Whether the flag is on: from the held snapshot for the process environment, else read afresh. */
-export function isFeatureEnabled(name: unknown, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (held !== null && env === process.env && typeof name === "string") {
-    const upper = name.toUpperCase();
-    if (Object.hasOwn(held, upper)) return held[upper as FeatureName];
+export function isFeatureEnabled(name: unknown, env?: NodeJS.ProcessEnv): boolean {
+  if (held !== null && typeof name === "string" && (env === undefined || env === process.env)) {
+    // The drawing layer asks per run: the declared spelling answers without a case fold.
+    const known = held[name] ?? held[name.toUpperCase()];
+    if (known !== undefined) return known;
   }
-  return readFlag(name, env);
+  return readFlag(name, env ?? process.env);
 }
 
 function readFlag(name: unknown, env: NodeJS.ProcessEnv): boolean {

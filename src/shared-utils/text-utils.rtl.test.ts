@@ -27,6 +27,8 @@ describe("isRTL and hasRTLLetter", () => {
     ["Arabic Extended-B", "\u0870", false, false],
     ["block edges just outside", "\u058f\u0780\u089f\u0900\ufb4f\ufe00\ufe6f", false, false],
     ["an astral code point", "\u{1EE00}\u{1F600}", false, false],
+    ["lone surrogates", "\ud800x\udfff", false, false],
+    ["an astral code point beside an Arabic letter", "\u{1F600}\u0628", true, true],
     ["Latin with accents", "caf\u00e9 \u00c5", false, false],
   ])("%s", (_, text, rtl, letter) => {
     expect(isRTL(text)).toBe(rtl);
@@ -55,6 +57,8 @@ describe("isPureRTL", () => {
     ["John \u0661\u0662", false],
     [`John ${HE}`, false],
     ["\ufeff", false],
+    [`\u{1F600}${AR}`, true],
+    ["\u{1F600}", false],
   ])("%j -> %s", (text, expected) => {
     expect(isPureRTL(text)).toBe(expected);
   });

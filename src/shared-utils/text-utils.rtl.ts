@@ -64,36 +64,37 @@ export function isWhiteSpaceCp(cp: number): boolean {
   );
 }
 
-function someCodePoint(text: string, test: (cp: number) => boolean): boolean {
-  for (let i = 0; i < text.length; ) {
-    const cp = text.codePointAt(i)!;
-    if (test(cp)) return true;
-    i += cpWidth(cp);
+// Every right-to-left code point and ASCII letter is a single code unit outside the surrogates, and
+// a surrogate is never one of them, so these walk code units: one compare for each Latin one.
+
+/** True when some code point lies in the right-to-left blocks (Arabic-Indic digits count). */
+export function isRTL(text: string | null | undefined): boolean {
+  if (typeof text !== "string") return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x0590 && isRtlBlockCp(c)) return true;
   }
   return false;
 }
 
-/** True when some code point lies in the right-to-left blocks (Arabic-Indic digits count). */
-export function isRTL(text: string | null | undefined): boolean {
-  if (typeof text !== "string" || text.length === 0) return false;
-  return someCodePoint(text, isRtlBlockCp);
-}
-
 /** True when the text holds a right-to-left letter: the one gate for shaping and reordering. */
 export function hasRTLLetter(text: string | null | undefined): boolean {
-  if (typeof text !== "string" || text.length === 0) return false;
-  return someCodePoint(text, isRtlLetterCp);
+  if (typeof text !== "string") return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x0590 && isRtlLetterCp(c)) return true;
+  }
+  return false;
 }
 
 /** Not empty, touches the right-to-left blocks, and holds no ASCII letter. */
 export function isPureRTL(text: string | null | undefined): boolean {
-  if (typeof text !== "string" || text.length === 0) return false;
+  if (typeof text !== "string") return false;
   let rtl = false;
-  for (let i = 0; i < text.length; ) {
-    const cp = text.codePointAt(i)!;
-    if (isAsciiLetterCp(cp)) return false;
-    if (!rtl && isRtlBlockCp(cp)) rtl = true;
-    i += cpWidth(cp);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isAsciiLetterCp(c)) return false;
+    if (!rtl && isRtlBlockCp(c)) rtl = true;
   }
   return rtl;
 }

@@ -19,4 +19,4 @@ export {
   stripHash,
 } from "./text-utils.colours.js";
 export { hasRTLLetter, isProseMode, isPureRTL, isRTL } from "./text-utils.rtl.js";
-export { reverseGangedTokens, type TokenValueResolver } from "./text-utils.tokens.js";
+export { findTokens, reverseGangedTokens, type TokenValueResolver } from "./text-utils.tokens.js";
