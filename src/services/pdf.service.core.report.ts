@@ -193,6 +193,7 @@ function isSkippedCodepoint(cp: number): boolean {
 }
 
 function holdsKnownMiss(text: string, entry: CoverageEntry): boolean {
+  if (entry.missing.size === 0) return false;
   for (const ch of text) if (entry.missing.has(ch.codePointAt(0) ?? 0)) return true;
   return false;
 }
