@@ -5,6 +5,7 @@
 import type { DrawOptions } from "./pathOptions.js";
 import { Recipe } from "./recipe.js";
 import { pdfNumber } from "./text.js";
+import { type Matrix, matrixCode, matrixRecorder } from "./transforms.js";
 
 const n = pdfNumber;
 
@@ -143,16 +144,21 @@ Recipe.prototype.modules = function (
   page.q();
   if (state !== null) page.gs(this.pageResources().addExtGStateMapping(state));
   // Turned about the given origin, else about the box's lower-left corner.
-  this._setRotationContext(page, nx, ny, {
+  const placement: Matrix[] = [];
+  this._setRotationContext(matrixRecorder(placement), nx, ny, {
     originX: nx,
     originY: ny,
     rotation: Number.isFinite(rotation) ? rotation : 0,
     rotationOrigin: Array.isArray(options.rotationOrigin) ? options.rotationOrigin : null,
   });
+  // The placement goes with the symbol in one piece of content when it prints as the writer would.
+  const [turn] = placement;
+  const turnCode = matrixCode(turn);
+  if (turnCode === null) page.cm(turn[0], turn[1], turn[2], turn[3], turn[4], turn[5]);
   // The scale keeps six decimals: a symbol may count a thousand units a side.
   const scale = (v: number) => v.toFixed(6).replace(/\.?0+$/, "");
   page.writeFreeCode(
-    `${scale(width / drawing.width)} 0 0 ${scale(height / drawing.height)} 0 0 cm\n${drawing.code()}`,
+    `${turnCode ?? ""}${scale(width / drawing.width)} 0 0 ${scale(height / drawing.height)} 0 0 cm\n${drawing.code()}`,
   );
   page.Q();
   return this;

@@ -118,9 +118,19 @@ function clampOpacity(v: unknown): number {
  * Copy of path options with extra members; the lazy `font` stays lazy (a spread would load it).
  */
 export function withOptions(options: PathOptions, extra: Partial<PathOptions>): PathOptions {
-  const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(options)) as PathOptions;
-  return Object.assign(copy, extra);
+  // Member by member: a copy of all descriptors at once leaves a slow dictionary object, and
+  // costs more than the drawing it is for.
+  const source = options as unknown as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    if (key === "font")
+      Object.defineProperty(copy, key, Object.getOwnPropertyDescriptor(source, key) as PropertyDescriptor);
+    else copy[key] = source[key];
+  }
+  return Object.assign(copy, extra) as unknown as PathOptions;
 }
+
+const PLACEMENT_KEYS = ["useGivenCoords", "deltaY", "ratio", "xObject"] as const;
 
 type FontGetter = { _getFont?: (request: DrawOptions) => PdfUsedFont };
 
@@ -209,7 +219,7 @@ Recipe.prototype._getPathOptions = function (
       record.fill = record.fillModel.color;
     }
   }
-  for (const key of ["useGivenCoords", "deltaY", "ratio", "xObject"] as const) {
+  for (const key of PLACEMENT_KEYS) {
     if (opts[key] !== undefined) (record as Record<string, unknown>)[key] = opts[key];
   }
 
