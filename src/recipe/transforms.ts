@@ -267,7 +267,9 @@ Recipe.prototype._drawObject = (
   const page = doc.pageContext;
   const name = doc.pageResources().addFormXObjectMapping(form.id);
   page.q();
-  writeMatrices(page, placement);
+  // A form placed again (an image on every page) is the placement a render repeats per record.
+  if (options.xObject) writeMatrices(page, placement);
+  else for (const m of placement) page.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
   page.doXObject(name).Q();
   return form;
 };
