@@ -120,8 +120,9 @@ function clampOpacity(v: unknown): number {
 export function withOptions(options: PathOptions, extra: Partial<PathOptions>): PathOptions {
   // Member by member: a copy of all descriptors at once leaves a slow dictionary object, and
   // costs more than the drawing it is for.
-  const source = options as unknown as Record<string, unknown>;
+  const source = options as unknown as Record<string, unknown> & { [LAZY_FONT]?: LazyFont };
   const copy: Record<string, unknown> = {};
+  if (source[LAZY_FONT]) Object.defineProperty(copy, LAZY_FONT, { value: source[LAZY_FONT] });
   for (const key of Object.keys(source)) {
     if (key === "font")
       Object.defineProperty(copy, key, Object.getOwnPropertyDescriptor(source, key) as PropertyDescriptor);
@@ -133,6 +134,31 @@ export function withOptions(options: PathOptions, extra: Partial<PathOptions>): 
 const PLACEMENT_KEYS = ["useGivenCoords", "deltaY", "ratio", "xObject"] as const;
 
 type FontGetter = { _getFont?: (request: DrawOptions) => PdfUsedFont };
+
+/** The font of a record, made on first read and shared with the record's copies. */
+interface LazyFont {
+  doc: Recipe;
+  getFont: FontGetter["_getFont"];
+  request: DrawOptions;
+  made: boolean;
+  font: PdfUsedFont | undefined;
+}
+
+const LAZY_FONT = Symbol("lazyFont");
+
+// One getter for every record: a getter made per record gives each record a hidden class of its
+// own, and every read of the records' members then misses the engine's caches.
+function readFont(this: { [LAZY_FONT]?: LazyFont }): PdfUsedFont | undefined {
+  const lazy = this[LAZY_FONT];
+  if (!lazy) return undefined;
+  if (!lazy.made) {
+    lazy.font = lazy.getFont ? lazy.getFont.call(lazy.doc, lazy.request) : undefined;
+    lazy.made = true;
+  }
+  return lazy.font;
+}
+
+const FONT_DESCRIPTOR: PropertyDescriptor = { enumerable: true, configurable: true, get: readFont };
 
 declare module "./recipe.js" {
   interface Recipe {
@@ -223,18 +249,13 @@ Recipe.prototype._getPathOptions = function (
     if (opts[key] !== undefined) (record as Record<string, unknown>)[key] = opts[key];
   }
 
-  let font: PdfUsedFont | undefined;
-  let fontMade = false;
-  const getFont = (this as unknown as FontGetter)._getFont;
-  return Object.defineProperty(record, "font", {
-    enumerable: true,
-    configurable: true,
-    get: () => {
-      if (!fontMade) {
-        font = getFont ? getFont.call(this, opts) : undefined;
-        fontMade = true;
-      }
-      return font;
-    },
-  }) as PathOptions;
+  const lazy: LazyFont = {
+    doc: this,
+    getFont: (this as unknown as FontGetter)._getFont,
+    request: opts,
+    made: false,
+    font: undefined,
+  };
+  Object.defineProperty(record, LAZY_FONT, { value: lazy });
+  return Object.defineProperty(record, "font", FONT_DESCRIPTOR) as PathOptions;
 };
