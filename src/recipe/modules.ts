@@ -66,15 +66,18 @@ export class ModuleDrawing {
   /** Fills the collected paths in the colour (six hex digits), by the even-odd rule if asked. */
   fill(rgb: string, evenOdd = false): this {
     if (this.path.length === 0) return this;
-    this.add(rgbFill(rgb), ...this.path, evenOdd ? "f*\n" : "f\n");
-    this.path = [];
+    this.add(rgbFill(rgb));
+    this.addPath();
+    this.add(evenOdd ? "f*\n" : "f\n");
     return this;
   }
 
   /** Clips the fills that follow to the collected paths, until `unclip`. */
   clip(evenOdd = false): this {
-    this.add("q\n", ...(this.path.length === 0 ? ["0 0 0 0 re\n"] : this.path), evenOdd ? "W* n\n" : "W n\n");
-    this.path = [];
+    this.add("q\n");
+    if (this.path.length === 0) this.add("0 0 0 0 re\n");
+    else this.addPath();
+    this.add(evenOdd ? "W* n\n" : "W n\n");
     this.clips += 1;
     return this;
   }
@@ -101,8 +104,15 @@ export class ModuleDrawing {
     return this.parts.length === 0;
   }
 
-  private add(...texts: string[]): void {
-    for (const t of texts) this.parts.push(t);
+  private add(text: string): void {
+    this.parts.push(text);
+    this.text = null;
+  }
+
+  /** The collected paths into the content, one by one: a symbol's path may run to thousands. */
+  private addPath(): void {
+    for (const t of this.path) this.parts.push(t);
+    this.path = [];
     this.text = null;
   }
 }
