@@ -120,9 +120,9 @@ function clampOpacity(v: unknown): number {
 export function withOptions(options: PathOptions, extra: Partial<PathOptions>): PathOptions {
   // Member by member: a copy of all descriptors at once leaves a slow dictionary object, and
   // costs more than the drawing it is for.
-  const source = options as unknown as Record<string, unknown> & { [LAZY_FONT]?: LazyFont };
-  const copy: Record<string, unknown> = {};
-  if (source[LAZY_FONT]) Object.defineProperty(copy, LAZY_FONT, { value: source[LAZY_FONT] });
+  const source = options as unknown as Record<string, unknown>;
+  const lazy = PathRecord.lazyOf(source);
+  const copy = (lazy ? new PathRecord(lazy) : {}) as Record<string, unknown>;
   for (const key of Object.keys(source)) {
     if (key === "font")
       Object.defineProperty(copy, key, Object.getOwnPropertyDescriptor(source, key) as PropertyDescriptor);
@@ -144,12 +144,23 @@ interface LazyFont {
   font: PdfUsedFont | undefined;
 }
 
-const LAZY_FONT = Symbol("lazyFont");
+/** What the normalisation makes; its lazy font is out of sight of keys, copies and comparisons. */
+class PathRecord {
+  readonly #lazy: LazyFont;
+
+  constructor(lazy: LazyFont) {
+    this.#lazy = lazy;
+  }
+
+  static lazyOf(record: object): LazyFont | undefined {
+    return #lazy in record ? (record as PathRecord).#lazy : undefined;
+  }
+}
 
 // One getter for every record: a getter made per record gives each record a hidden class of its
 // own, and every read of the records' members then misses the engine's caches.
-function readFont(this: { [LAZY_FONT]?: LazyFont }): PdfUsedFont | undefined {
-  const lazy = this[LAZY_FONT];
+function readFont(this: object): PdfUsedFont | undefined {
+  const lazy = PathRecord.lazyOf(this);
   if (!lazy) return undefined;
   if (!lazy.made) {
     lazy.font = lazy.getFont ? lazy.getFont.call(lazy.doc, lazy.request) : undefined;
@@ -194,23 +205,30 @@ Recipe.prototype._getPathOptions = function (
     colorName: colorspace === "separation" ? opts.colorName : undefined,
   });
 
-  const record: Omit<PathOptions, "font"> = {
-    originX,
-    originY,
-    size: positiveOrOne(opts.size ?? opts.fontSize) ?? this.current.defaultFontSize,
-    width: positiveOrOne(opts.width ?? opts.lineWidth) ?? DEFAULT_LINE_WIDTH,
-    opacity,
-    fillGsId: gs.fill,
-    strokeGsId: gs.stroke,
-    dash,
-    dashPhase,
-    lineCap: lineCap(opts.lineCap),
-    lineJoin: lineJoin(opts.lineJoin),
-    color: colorModel.color,
-    colorspace: colorModel.colorspace === "separation" ? "separation" : colorspace,
-    colorModel,
-    charSpace: isNumber(opts.charSpace) ? opts.charSpace : 0,
+  const lazy: LazyFont = {
+    doc: this,
+    getFont: (this as unknown as FontGetter)._getFont,
+    request: opts,
+    made: false,
+    font: undefined,
   };
+  // Members in the order a literal would give them, the font last.
+  const record = new PathRecord(lazy) as unknown as Omit<PathOptions, "font">;
+  record.originX = originX;
+  record.originY = originY;
+  record.size = positiveOrOne(opts.size ?? opts.fontSize) ?? this.current.defaultFontSize;
+  record.width = positiveOrOne(opts.width ?? opts.lineWidth) ?? DEFAULT_LINE_WIDTH;
+  record.opacity = opacity;
+  record.fillGsId = gs.fill;
+  record.strokeGsId = gs.stroke;
+  record.dash = dash;
+  record.dashPhase = dashPhase;
+  record.lineCap = lineCap(opts.lineCap);
+  record.lineJoin = lineJoin(opts.lineJoin);
+  record.color = colorModel.color;
+  record.colorspace = colorModel.colorspace === "separation" ? "separation" : colorspace;
+  record.colorModel = colorModel;
+  record.charSpace = isNumber(opts.charSpace) ? opts.charSpace : 0;
   if (opts.skewX !== undefined) record.skewX = opts.skewX;
   if (opts.skewY !== undefined) record.skewY = opts.skewY;
   if (opts.flipX) record.flipX = true;
@@ -249,13 +267,5 @@ Recipe.prototype._getPathOptions = function (
     if (opts[key] !== undefined) (record as Record<string, unknown>)[key] = opts[key];
   }
 
-  const lazy: LazyFont = {
-    doc: this,
-    getFont: (this as unknown as FontGetter)._getFont,
-    request: opts,
-    made: false,
-    font: undefined,
-  };
-  Object.defineProperty(record, LAZY_FONT, { value: lazy });
   return Object.defineProperty(record, "font", FONT_DESCRIPTOR) as PathOptions;
 };
