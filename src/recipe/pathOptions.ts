@@ -242,14 +242,13 @@ Recipe.prototype._getPathOptions = function (
   if (opts.fontPath !== undefined) record.fontPath = opts.fontPath;
   if (opts.collection !== undefined) record.collection = opts.collection;
   // Stroke and fill are read in the drawing's colour space, with its spot colour name.
-  const paintModel = (color: ColorValue) =>
-    this._transformColor(color, { colorspace, wantColorModel: true, colorName: opts.colorName });
+  const paint = { colorspace, wantColorModel: true as const, colorName: opts.colorName };
   if (opts.stroke !== undefined && opts.stroke !== null) {
-    record.strokeModel = paintModel(opts.stroke);
+    record.strokeModel = this._transformColor(opts.stroke, paint);
     record.stroke = record.strokeModel.color;
   }
   if (opts.fill !== undefined && opts.fill !== null) {
-    record.fillModel = paintModel(opts.fill);
+    record.fillModel = this._transformColor(opts.fill, paint);
     record.fill = record.fillModel.color;
   } else {
     const background = opts.rtBackgroundStyle;
