@@ -68,6 +68,19 @@ describe("colour models", () => {
     expect(doc._transformColor(value, { colorspace: space, wantColorModel: true })).toEqual(model);
   });
 
+  it("answers each asking its own model, whatever an earlier caller did to one", () => {
+    const first = doc.toColorModel("336699", "rgb");
+    first.r = 0;
+    first.colorName = "changed";
+    for (const model of [
+      doc.toColorModel("336699", "rgb"),
+      doc._transformColor("336699", { wantColorModel: true }),
+    ]) {
+      expect(model).not.toBe(first);
+      expect(model).toStrictEqual({ color: 0x336699, colorspace: "rgb", r: 0.2, g: 0.4, b: 0.6 });
+    }
+  });
+
   it("registered names answer their code, without a colour name on device models", () => {
     doc.chroma("pink", "#ff00ff", "rgb");
     expect(doc._transformColor("pink", { colorspace: "rgb" })).toBe(0xff00ff);

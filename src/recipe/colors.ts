@@ -286,22 +286,35 @@ Recipe.prototype._transformColor = function (
   return this.toColorModel(code, space, options.colorName ?? name) as number & ColorModel;
 };
 
+// Device-space models by space and code, for every drawing object alike: a render paints the
+// same few colours on every page, and a model is a pure function of the two.
+const deviceModels = new Map<string, ColorModel>();
+const DEVICE_MODEL_LIMIT = 1024;
+
 Recipe.prototype.toColorModel = function (
   this: Recipe,
   code: string,
   space: ColorSpaceName,
   colorName?: string,
 ): ColorModel {
+  const device = space === "rgb" || space === "cmyk" || space === "gray";
+  const key = device ? `${space}\u0000${code}` : "";
+  const known = device ? deviceModels.get(key) : undefined;
+  // A copy: the model is the caller's to keep or change.
+  if (known) return { ...known };
   const color = Number.parseInt(code, 16);
   const model: ColorModel = { color, colorspace: space };
   const bytes = (code.match(/../g) ?? []).map((h) => Number.parseInt(h, 16) / 255);
   if (space === "rgb") [model.r, model.g, model.b] = bytes;
   else if (space === "cmyk") [model.c, model.m, model.y, model.k] = bytes;
   else if (space === "gray") model.gray = bytes[0];
-  else {
-    const spotName = colorName ?? code;
-    model.colorName = spotName;
-    model.colorspaceId = createColorSpaces(this, spotName, code);
+  if (device) {
+    if (deviceModels.size >= DEVICE_MODEL_LIMIT) deviceModels.clear();
+    deviceModels.set(key, { ...model });
+    return model;
   }
+  const spotName = colorName ?? code;
+  model.colorName = spotName;
+  model.colorspaceId = createColorSpaces(this, spotName, code);
   return model;
 };

@@ -1,5 +1,5 @@
 // Image files (JPEG, PNG) drawn through a cached form per file and opacity, reused across pages.
-import { type DrawOptions, withOptions } from "./pathOptions.js";
+import type { DrawOptions } from "./pathOptions.js";
 import { pdfNumber } from "./pdfWriter.js";
 import { Recipe } from "./recipe.js";
 import { xObjectForm } from "./xObjectForm.js";
@@ -116,14 +116,35 @@ declare module "./recipe.js" {
   }
 }
 
-Recipe.prototype._getImgOffset = function (this: Recipe, path = "", options: ImageOptions = {}): ImageSize {
+// Pixel sizes by file, beside the forms: the writer opens and parses the file for each asking,
+// and a render places the same picture on every page. Like the forms, a file is taken to stay
+// as it was for the life of the document.
+const dimensionsByPath = new WeakMap<Recipe, Map<string, { width: number; height: number }>>();
+
+function imageDimensions(doc: Recipe, path: string): { width: number; height: number } | undefined {
+  let known = dimensionsByPath.get(doc);
+  const cached = known?.get(path);
+  if (cached) return cached;
   let dims: { width: number; height: number } | undefined;
   try {
-    dims = this.writer.getImageDimensions(path);
+    dims = doc.writer.getImageDimensions(path);
   } catch {
     dims = undefined;
   }
-  if (!dims || !positive(dims.width) || !positive(dims.height)) {
+  if (!dims || !positive(dims.width) || !positive(dims.height)) return undefined;
+  if (!known) {
+    known = new Map();
+    dimensionsByPath.set(doc, known);
+  }
+  if (known.size >= IMAGE_FORM_CACHE_SIZE) known.clear();
+  const size = { width: dims.width, height: dims.height };
+  known.set(path, size);
+  return size;
+}
+
+Recipe.prototype._getImgOffset = function (this: Recipe, path = "", options: ImageOptions = {}): ImageSize {
+  const dims = imageDimensions(this, path);
+  if (!dims) {
     throw new Error(
       `_getImgOffset: could not determine dimensions of '${path}' (an unreadable file or a progressive JPEG)`,
     );
@@ -154,7 +175,22 @@ Recipe.prototype.image = function (
       width / (cached.get("width") as number),
       height / (cached.get("height") as number),
     ];
-    this._drawObject(this, nx, ny, width, height, withOptions(pathOptions, { xObject: cached, ratio }));
+    // The placement reads only the turn, skew and flip of the options: those alone are passed on.
+    const { originX, originY, rotation, rotationOrigin, skewX, skewY, flipX, flipY } = pathOptions;
+    this._drawObject(this, nx, ny, width, height, {
+      originX,
+      originY,
+      rotation,
+      rotationOrigin,
+      skewX,
+      skewY,
+      flipX,
+      flipY,
+      useGivenCoords: pathOptions.useGivenCoords,
+      deltaY: pathOptions.deltaY,
+      xObject: cached,
+      ratio,
+    });
     return this;
   }
   const form = this._drawObject(this, nx, ny, width, height, pathOptions, (ctx, f) => {

@@ -5,6 +5,7 @@
 import type { DrawOptions } from "./pathOptions.js";
 import { Recipe } from "./recipe.js";
 import { pdfNumber } from "./text.js";
+import { type Matrix, matrixCode, matrixRecorder } from "./transforms.js";
 
 const n = pdfNumber;
 
@@ -65,15 +66,18 @@ export class ModuleDrawing {
   /** Fills the collected paths in the colour (six hex digits), by the even-odd rule if asked. */
   fill(rgb: string, evenOdd = false): this {
     if (this.path.length === 0) return this;
-    this.add(rgbFill(rgb), ...this.path, evenOdd ? "f*\n" : "f\n");
-    this.path = [];
+    this.add(rgbFill(rgb));
+    this.addPath();
+    this.add(evenOdd ? "f*\n" : "f\n");
     return this;
   }
 
   /** Clips the fills that follow to the collected paths, until `unclip`. */
   clip(evenOdd = false): this {
-    this.add("q\n", ...(this.path.length === 0 ? ["0 0 0 0 re\n"] : this.path), evenOdd ? "W* n\n" : "W n\n");
-    this.path = [];
+    this.add("q\n");
+    if (this.path.length === 0) this.add("0 0 0 0 re\n");
+    else this.addPath();
+    this.add(evenOdd ? "W* n\n" : "W n\n");
     this.clips += 1;
     return this;
   }
@@ -100,8 +104,15 @@ export class ModuleDrawing {
     return this.parts.length === 0;
   }
 
-  private add(...texts: string[]): void {
-    for (const t of texts) this.parts.push(t);
+  private add(text: string): void {
+    this.parts.push(text);
+    this.text = null;
+  }
+
+  /** The collected paths into the content, one by one: a symbol's path may run to thousands. */
+  private addPath(): void {
+    for (const t of this.path) this.parts.push(t);
+    this.path = [];
     this.text = null;
   }
 }
@@ -143,16 +154,21 @@ Recipe.prototype.modules = function (
   page.q();
   if (state !== null) page.gs(this.pageResources().addExtGStateMapping(state));
   // Turned about the given origin, else about the box's lower-left corner.
-  this._setRotationContext(page, nx, ny, {
+  const placement: Matrix[] = [];
+  this._setRotationContext(matrixRecorder(placement), nx, ny, {
     originX: nx,
     originY: ny,
     rotation: Number.isFinite(rotation) ? rotation : 0,
     rotationOrigin: Array.isArray(options.rotationOrigin) ? options.rotationOrigin : null,
   });
+  // The placement goes with the symbol in one piece of content when it prints as the writer would.
+  const [turn] = placement;
+  const turnCode = matrixCode(turn);
+  if (turnCode === null) page.cm(turn[0], turn[1], turn[2], turn[3], turn[4], turn[5]);
   // The scale keeps six decimals: a symbol may count a thousand units a side.
   const scale = (v: number) => v.toFixed(6).replace(/\.?0+$/, "");
   page.writeFreeCode(
-    `${scale(width / drawing.width)} 0 0 ${scale(height / drawing.height)} 0 0 cm\n${drawing.code()}`,
+    `${turnCode ?? ""}${scale(width / drawing.width)} 0 0 ${scale(height / drawing.height)} 0 0 cm\n${drawing.code()}`,
   );
   page.Q();
   return this;

@@ -118,11 +118,58 @@ function clampOpacity(v: unknown): number {
  * Copy of path options with extra members; the lazy `font` stays lazy (a spread would load it).
  */
 export function withOptions(options: PathOptions, extra: Partial<PathOptions>): PathOptions {
-  const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(options)) as PathOptions;
-  return Object.assign(copy, extra);
+  // Member by member: a copy of all descriptors at once leaves a slow dictionary object, and
+  // costs more than the drawing it is for.
+  const source = options as unknown as Record<string, unknown>;
+  const lazy = PathRecord.lazyOf(source);
+  const copy = (lazy ? new PathRecord(lazy) : {}) as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    if (key === "font")
+      Object.defineProperty(copy, key, Object.getOwnPropertyDescriptor(source, key) as PropertyDescriptor);
+    else copy[key] = source[key];
+  }
+  return Object.assign(copy, extra) as unknown as PathOptions;
 }
 
+const PLACEMENT_KEYS = ["useGivenCoords", "deltaY", "ratio", "xObject"] as const;
+
 type FontGetter = { _getFont?: (request: DrawOptions) => PdfUsedFont };
+
+/** The font of a record, made on first read and shared with the record's copies. */
+interface LazyFont {
+  doc: Recipe;
+  getFont: FontGetter["_getFont"];
+  request: DrawOptions;
+  made: boolean;
+  font: PdfUsedFont | undefined;
+}
+
+/** What the normalisation makes; its lazy font is out of sight of keys, copies and comparisons. */
+class PathRecord {
+  readonly #lazy: LazyFont;
+
+  constructor(lazy: LazyFont) {
+    this.#lazy = lazy;
+  }
+
+  static lazyOf(record: object): LazyFont | undefined {
+    return #lazy in record ? (record as PathRecord).#lazy : undefined;
+  }
+}
+
+// One getter for every record: a getter made per record gives each record a hidden class of its
+// own, and every read of the records' members then misses the engine's caches.
+function readFont(this: object): PdfUsedFont | undefined {
+  const lazy = PathRecord.lazyOf(this);
+  if (!lazy) return undefined;
+  if (!lazy.made) {
+    lazy.font = lazy.getFont ? lazy.getFont.call(lazy.doc, lazy.request) : undefined;
+    lazy.made = true;
+  }
+  return lazy.font;
+}
+
+const FONT_DESCRIPTOR: PropertyDescriptor = { enumerable: true, configurable: true, get: readFont };
 
 declare module "./recipe.js" {
   interface Recipe {
@@ -158,23 +205,30 @@ Recipe.prototype._getPathOptions = function (
     colorName: colorspace === "separation" ? opts.colorName : undefined,
   });
 
-  const record: Omit<PathOptions, "font"> = {
-    originX,
-    originY,
-    size: positiveOrOne(opts.size ?? opts.fontSize) ?? this.current.defaultFontSize,
-    width: positiveOrOne(opts.width ?? opts.lineWidth) ?? DEFAULT_LINE_WIDTH,
-    opacity,
-    fillGsId: gs.fill,
-    strokeGsId: gs.stroke,
-    dash,
-    dashPhase,
-    lineCap: lineCap(opts.lineCap),
-    lineJoin: lineJoin(opts.lineJoin),
-    color: colorModel.color,
-    colorspace: colorModel.colorspace === "separation" ? "separation" : colorspace,
-    colorModel,
-    charSpace: isNumber(opts.charSpace) ? opts.charSpace : 0,
+  const lazy: LazyFont = {
+    doc: this,
+    getFont: (this as unknown as FontGetter)._getFont,
+    request: opts,
+    made: false,
+    font: undefined,
   };
+  // Members in the order a literal would give them, the font last.
+  const record = new PathRecord(lazy) as unknown as Omit<PathOptions, "font">;
+  record.originX = originX;
+  record.originY = originY;
+  record.size = positiveOrOne(opts.size ?? opts.fontSize) ?? this.current.defaultFontSize;
+  record.width = positiveOrOne(opts.width ?? opts.lineWidth) ?? DEFAULT_LINE_WIDTH;
+  record.opacity = opacity;
+  record.fillGsId = gs.fill;
+  record.strokeGsId = gs.stroke;
+  record.dash = dash;
+  record.dashPhase = dashPhase;
+  record.lineCap = lineCap(opts.lineCap);
+  record.lineJoin = lineJoin(opts.lineJoin);
+  record.color = colorModel.color;
+  record.colorspace = colorModel.colorspace === "separation" ? "separation" : colorspace;
+  record.colorModel = colorModel;
+  record.charSpace = isNumber(opts.charSpace) ? opts.charSpace : 0;
   if (opts.skewX !== undefined) record.skewX = opts.skewX;
   if (opts.skewY !== undefined) record.skewY = opts.skewY;
   if (opts.flipX) record.flipX = true;
@@ -188,14 +242,13 @@ Recipe.prototype._getPathOptions = function (
   if (opts.fontPath !== undefined) record.fontPath = opts.fontPath;
   if (opts.collection !== undefined) record.collection = opts.collection;
   // Stroke and fill are read in the drawing's colour space, with its spot colour name.
-  const paintModel = (color: ColorValue) =>
-    this._transformColor(color, { colorspace, wantColorModel: true, colorName: opts.colorName });
+  const paint = { colorspace, wantColorModel: true as const, colorName: opts.colorName };
   if (opts.stroke !== undefined && opts.stroke !== null) {
-    record.strokeModel = paintModel(opts.stroke);
+    record.strokeModel = this._transformColor(opts.stroke, paint);
     record.stroke = record.strokeModel.color;
   }
   if (opts.fill !== undefined && opts.fill !== null) {
-    record.fillModel = paintModel(opts.fill);
+    record.fillModel = this._transformColor(opts.fill, paint);
     record.fill = record.fillModel.color;
   } else {
     const background = opts.rtBackgroundStyle;
@@ -209,22 +262,9 @@ Recipe.prototype._getPathOptions = function (
       record.fill = record.fillModel.color;
     }
   }
-  for (const key of ["useGivenCoords", "deltaY", "ratio", "xObject"] as const) {
+  for (const key of PLACEMENT_KEYS) {
     if (opts[key] !== undefined) (record as Record<string, unknown>)[key] = opts[key];
   }
 
-  let font: PdfUsedFont | undefined;
-  let fontMade = false;
-  const getFont = (this as unknown as FontGetter)._getFont;
-  return Object.defineProperty(record, "font", {
-    enumerable: true,
-    configurable: true,
-    get: () => {
-      if (!fontMade) {
-        font = getFont ? getFont.call(this, opts) : undefined;
-        fontMade = true;
-      }
-      return font;
-    },
-  }) as PathOptions;
+  return Object.defineProperty(record, "font", FONT_DESCRIPTOR) as PathOptions;
 };

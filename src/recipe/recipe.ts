@@ -150,6 +150,7 @@ export class Recipe {
   private readonly partPath: string | null = null;
   private _page: PdfPage | null = null;
   private _pageContext: PdfContentContext | null = null;
+  private _pageResources: PdfResources | null = null;
   private pauseDepth = 0;
   private finished = false;
   private sourceReader: PdfReader | null = null;
@@ -233,6 +234,7 @@ export class Recipe {
     const rotate = normalisedRotate(options.rotate);
     if (rotate !== 0) page.rotate = rotate;
     this._page = page;
+    this._pageResources = null;
     this._pageContext = writer.startPageContentContext(page);
     this.pauseDepth = 0;
     this.pageNumber += 1;
@@ -251,6 +253,7 @@ export class Recipe {
     if (!this._page) return this;
     this.writer.writePage(this._page);
     this._page = null;
+    this._pageResources = null;
     this._pageContext = null;
     this._pageEntry = null;
     this.pauseDepth = 0;
@@ -302,6 +305,7 @@ export class Recipe {
     this.finished = true;
     const writer = this._writer;
     this._page = null;
+    this._pageResources = null;
     this._pageContext = null;
     this._pageEntry = null;
     this.pauseDepth = 0;
@@ -323,7 +327,9 @@ export class Recipe {
 
   /** Resource names of the page being drawn. */
   pageResources(): PdfResources {
-    return this.page.getResourcesDictionary();
+    // Asked for each placement; the writer makes a new wrapper of the same dictionary each time.
+    this._pageResources ??= this.page.getResourcesDictionary();
+    return this._pageResources;
   }
 
   /** Draws a form XObject (by object id) on the page being drawn, inside a saved graphics state. */

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inkOutside, inkShare, qpdfCheck, renderGray } from "../../test/fixtures/recipe-pdfcheck.js";
 import { type Matrix, Recipe, xObjectForm } from "./index.js";
 import type { PdfContentContext } from "./pdfWriter.js";
+import { matrixCode, writerOperand } from "./transforms.js";
 
 type Call = [string, ...unknown[]];
 
@@ -61,6 +62,63 @@ describe("matrices", () => {
     [[7, 7], [7, 7], 0],
   ])("_getDistance(%j, %j) = %d", (p, q, d) => {
     expect(doc._getDistance(p, q)).toBe(d);
+  });
+});
+
+describe("matrices written as content text", () => {
+  // Values the writer's own formatting must agree with: halves of the 6th decimal on either side,
+  // negative zero, values that round to (negative) zero, large and repeating fractions.
+  const VALUES = [
+    0,
+    -0,
+    1,
+    -1,
+    400,
+    0.75,
+    -0.00001,
+    1 / 3,
+    -2 / 3,
+    0.1 + 0.2,
+    400.123456789,
+    123456789.5,
+    1e20,
+    -1e20,
+    1234567.1234567,
+    5e-7,
+    -5e-7,
+    4.9999999e-7,
+    2.5e-7,
+    -1e-300,
+    0.9999995,
+    0.99999949,
+    1.0000005,
+    0.0078125,
+    -0.0078125,
+    3.0234375,
+    1 / 64,
+    72 / 96,
+    0.7500000000000001,
+    1e21,
+    1e-7 - 1e-13,
+  ];
+
+  it("prints every operand as the writer's cm does, or leaves it to the writer", () => {
+    const file = path.join(dir, "operands.pdf");
+    const plain = new Recipe(file, { compress: false });
+    plain.startPage({ width: 100, height: 100 });
+    for (const v of VALUES) plain.pageContext.cm(v, 0, 0, 1, 0, 0);
+    plain.end();
+    const written = readFileSync(file, "latin1")
+      .split("\r\n")
+      .filter((line) => line.endsWith(" 0 0 1 0 0 cm"))
+      .map((line) => line.split(" ")[0]);
+    expect(written).toHaveLength(VALUES.length);
+    const sure = VALUES.map((v, i) => [writerOperand(v), written[i]]).filter(([mine]) => mine !== null);
+    for (const [mine, theirs] of sure) expect(mine).toBe(theirs);
+    // The ties and the exponent forms go to the writer.
+    expect(VALUES.length - sure.length).toBe(4);
+    expect(matrixCode([1, 0, 0, 1, 0.0078125, 0])).toBeNull();
+    expect(matrixCode([1, -0, 0, 1, 2.5, 1 / 3])).toBe("1 -0 0 1 2.5 0.333333 cm\r\n");
   });
 });
 
@@ -154,10 +212,8 @@ describe("_drawObject", () => {
     doc._drawObject(doc, 5, 6, 60, 80, { xObject: form, flipX: true, ratio: [2, 2] }, callback);
     expect(pause).not.toHaveBeenCalled();
     expect(callback).not.toHaveBeenCalled();
-    expect(calls.map((c) => c[0])).toEqual(["q", "cm", "cm", "cm", "doXObject", "Q"]);
-    expect(calls[1]).toEqual(["cm", 1, 0, 0, 1, 5, 6]);
-    expect(calls[2]).toEqual(["cm", -1, 0, 0, 1, 60, 0]);
-    expect(calls[3]).toEqual(["cm", 2, 0, 0, 2, 0, 0]);
+    expect(calls.map((c) => c[0])).toEqual(["q", "writeFreeCode", "doXObject", "Q"]);
+    expect(calls[1]).toEqual(["writeFreeCode", "1 0 0 1 5 6 cm\r\n-1 0 0 1 60 0 cm\r\n2 0 0 2 0 0 cm\r\n"]);
     delete (doc as unknown as { pageContext?: unknown }).pageContext;
   });
 

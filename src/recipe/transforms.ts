@@ -61,6 +61,64 @@ function usableDash(dash: readonly unknown[]): number[] {
   return numbers.length === dash.length && numbers.some((v) => v > 0) ? numbers : [];
 }
 
+/**
+ * An operand as the writer prints a double (six decimals, trailing zeros and point dropped), or
+ * null where the two could differ: a value exactly halfway between sixth decimals (the writer
+ * rounds it to even, `toFixed` away from zero) and values `toFixed` writes with an exponent.
+ */
+export function writerOperand(v: number): string | null {
+  if (!Number.isFinite(v) || Math.abs(v) >= 1e21) return null;
+  if (Number.isInteger(v)) return Object.is(v, -0) ? "-0" : String(v);
+  // Halfway exactly when the value's binary fraction ends at the 7th place: k / 128, k odd.
+  if (Number.isInteger(v * 128) && !Number.isInteger(v * 64)) return null;
+  return v.toFixed(6).replace(/\.?0+$/, "");
+}
+
+/**
+ * The `cm` of a matrix as the writer's own operator writes it, or null when an operand is not
+ * sure to print the same. The writer formats each operand through a locale-bound stream, which
+ * costs about a microsecond an operand; the same text handed over whole costs a fraction of that.
+ */
+export function matrixCode(m: Matrix): string | null {
+  let code = "";
+  for (let i = 0; i < 6; i++) {
+    const operand = writerOperand(m[i]);
+    if (operand === null) return null;
+    code += `${operand} `;
+  }
+  return `${code}cm\r\n`;
+}
+
+/**
+ * Writes the matrices after a `q` of the same context (which has put the page's procedure set in
+ * place, as the writer's `cm` would), as text where it prints the same, else through the writer.
+ */
+export function writeMatrices(ctx: PdfContentContext, matrices: readonly Matrix[]): void {
+  let code = "";
+  for (const m of matrices) {
+    const text = matrixCode(m);
+    if (text !== null) {
+      code += text;
+      continue;
+    }
+    if (code !== "") ctx.writeFreeCode(code);
+    code = "";
+    ctx.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
+  }
+  if (code !== "") ctx.writeFreeCode(code);
+}
+
+/** Collects the `cm`s given to it, for `writeMatrices`. */
+export function matrixRecorder(placement: Matrix[]): PdfContentContext {
+  const recorder = {
+    cm(a: number, b: number, c: number, d: number, e: number, f: number) {
+      placement.push([a, b, c, d, e, f]);
+      return recorder;
+    },
+  } as unknown as PdfContentContext;
+  return recorder;
+}
+
 /** Writes a `cm`; a matrix with an entry no PDF can hold throws, naming what made it. */
 export function cm(ctx: PdfContentContext, m: Matrix, what: string): void {
   for (const v of m) pdfNumber(v, what);
@@ -180,12 +238,7 @@ Recipe.prototype._drawObject = (
   pdfNumber(width, "width");
   pdfNumber(height, "height");
   const placement: Matrix[] = [];
-  const recorder = {
-    cm(a: number, b: number, c: number, d: number, e: number, f: number) {
-      placement.push([a, b, c, d, e, f]);
-      return recorder;
-    },
-  } as unknown as PdfContentContext;
+  const recorder = matrixRecorder(placement);
   doc._setRotationContext(recorder, x, y, options);
   doc._setSkewContext(recorder, options);
   // The flip mirrors inside the placed width × height box, so it comes before the ratio that
@@ -214,7 +267,9 @@ Recipe.prototype._drawObject = (
   const page = doc.pageContext;
   const name = doc.pageResources().addFormXObjectMapping(form.id);
   page.q();
-  for (const m of placement) page.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
+  // A form placed again (an image on every page) is the placement a render repeats per record.
+  if (options.xObject) writeMatrices(page, placement);
+  else for (const m of placement) page.cm(m[0], m[1], m[2], m[3], m[4], m[5]);
   page.doXObject(name).Q();
   return form;
 };

@@ -113,42 +113,46 @@ export function placeChild(group: DesignObject, child: DesignObject): DesignObje
   return placed;
 }
 
-/**
- * The geometry an element's drawing turns into numbers of the content stream. A field's text
- * members (font size, spacing, padding) are the text output's to judge.
- */
-const GEOMETRY_KEYS = [
-  "left",
-  "top",
-  "width",
-  "height",
-  "scaleX",
-  "scaleY",
-  "angle",
-  "proxyWidth",
-  "proxyHeight",
-  "pdfWidth",
-  "pdfHeight",
-  "pdfImageWidth",
-  "pdfImageHeight",
-] as const;
-
 /** Beyond this a design value is no position, size or scale a page can hold. */
 export const GEOMETRY_LIMIT = 1e6;
 
+/** A number no content stream may carry: not finite, or beyond `GEOMETRY_LIMIT`. */
+const undrawable = (v: unknown): boolean =>
+  typeof v === "number" && !(Number.isFinite(v) && Math.abs(v) <= GEOMETRY_LIMIT);
+
 /**
- * Fails for an element whose geometry holds a number no content stream may carry (not finite, or
- * beyond `GEOMETRY_LIMIT`), naming the element (its name, else its id) and the key. Absent and
- * non-numeric values are left to each operation's defaults.
+ * The first member of the geometry an element's drawing turns into numbers of the content stream
+ * that no stream may carry, or null. A field's text members (font size, spacing, padding) are the
+ * text output's to judge. Each member is read by name: reads by a key from a list miss the
+ * engine's caches, for every element of every record.
+ */
+function undrawableGeometryKey(e: DesignObject): string | null {
+  if (undrawable(e.left)) return "left";
+  if (undrawable(e.top)) return "top";
+  if (undrawable(e.width)) return "width";
+  if (undrawable(e.height)) return "height";
+  if (undrawable(e.scaleX)) return "scaleX";
+  if (undrawable(e.scaleY)) return "scaleY";
+  if (undrawable(e.angle)) return "angle";
+  if (undrawable(e.proxyWidth)) return "proxyWidth";
+  if (undrawable(e.proxyHeight)) return "proxyHeight";
+  if (undrawable(e.pdfWidth)) return "pdfWidth";
+  if (undrawable(e.pdfHeight)) return "pdfHeight";
+  if (undrawable(e.pdfImageWidth)) return "pdfImageWidth";
+  if (undrawable(e.pdfImageHeight)) return "pdfImageHeight";
+  return null;
+}
+
+/**
+ * Fails for an element whose geometry holds a number no content stream may carry, naming the
+ * element (its name, else its id) and the key. Absent and non-numeric values are left to each
+ * operation's defaults.
  */
 export function assertDrawableGeometry(element: DesignObject, locale: string): void {
-  for (const key of GEOMETRY_KEYS) {
-    const v = element[key];
-    if (typeof v !== "number") continue;
-    if (Number.isFinite(v) && Math.abs(v) <= GEOMETRY_LIMIT) continue;
-    const field = elementLabel(element, "name");
-    throw engineError("badGeometry", { field, property: key, value: String(v) }, locale);
-  }
+  const key = undrawableGeometryKey(element);
+  if (key === null) return;
+  const field = elementLabel(element, "name");
+  throw engineError("badGeometry", { field, property: key, value: String(element[key]) }, locale);
 }
 
 async function drawElement(

@@ -236,7 +236,7 @@ export async function emptyPDF(
       if (!isPageable(p, span)) continue;
       makePage(options.doc, slots, p - 1, options.pageConfig);
       if (options.editPage) {
-        const entry = options.doc.metadata[options.doc.pageNumber];
+        const entry = options.doc.hasOpenPage ? options.doc.currentPage : undefined;
         const frame = entry ? designFrameMatrix(entry.rotate, entry) : null;
         if (frame) options.doc.pageContext.q().cm(...frame);
         options.doc.pageFrame = frame;
