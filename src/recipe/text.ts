@@ -226,11 +226,14 @@ function completeField(doc: Recipe, field: OpenField): void {
   const metrics = lineMetrics(lines);
   const textBox = field.textBox;
   const th = textHeightOf(metrics);
+  // Read before the height is stored: the engine's boxes are spread copies, and V8 gives each one
+  // a map of its own once a member is added, so every later read of the box misses its caches.
+  const { padding, textAlign, width, height, style } = textBox;
   textBox.textHeight = th;
-  const [top, right, bottom, left] = insetsOf(textBox.padding, field.first.padding);
-  const { horizontal, vertical } = alignWords(textBox.textAlign);
-  const boxWidth = textBox.width ?? Math.max(0, ...metrics.map((m) => m.widthPt)) + left + right;
-  const boxHeight = textBox.height ?? th + top + bottom;
+  const [top, right, bottom, left] = insetsOf(padding, field.first.padding);
+  const { horizontal, vertical } = alignWords(textAlign);
+  const boxWidth = width ?? Math.max(0, ...metrics.map((m) => m.widthPt)) + left + right;
+  const boxHeight = height ?? th + top + bottom;
   const shift = verticalShift(vertical, boxHeight - th - top - bottom);
   const contentWidth = boxWidth - left - right;
 
@@ -243,7 +246,8 @@ function completeField(doc: Recipe, field: OpenField): void {
     let baseline = slotBottom + m.anchorPt;
     let lineX = field.x0 + left + horizontalOffset(horizontal, contentWidth, () => m.widthPt, m.text);
     if (i === 0) {
-      const off = doc._getTextBoxOffset({ ...textBox, width: boxWidth, height: boxHeight }, m, th);
+      // The offset reads no other member of the box.
+      const off = doc._getTextBoxOffset({ padding, textAlign, width: boxWidth, height: boxHeight }, m, th);
       const origin = doc._calibrateCoordinate(field.designX, field.designY, off.offsetX, off.offsetY);
       lineX = origin.nx;
       baseline = origin.ny;
@@ -260,7 +264,7 @@ function completeField(doc: Recipe, field: OpenField): void {
     slotTop = slotBottom;
   });
 
-  if (field.first.rtBackgroundStyle || textBox.style) {
+  if (field.first.rtBackgroundStyle || style) {
     const geometry: BackgroundGeometry = {
       x0: field.x0,
       y0: field.y0,
@@ -278,7 +282,7 @@ function completeField(doc: Recipe, field: OpenField): void {
       completingText: field.lastText,
       templateHasLineBreaks: field.first.templateHasLineBreaks === true,
       rtBackgroundStyle: field.first.rtBackgroundStyle ?? null,
-      boxStyle: textBox.style ?? null,
+      boxStyle: style ?? null,
       colorspace: field.first.colorspace,
     };
     backFillTextBox(doc, geometry);
