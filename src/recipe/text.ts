@@ -368,28 +368,35 @@ function visualText(text: string): string {
 export function pdfNumber(n: number): string {
   if (!Number.isFinite(n)) return "0";
   if (Number.isInteger(n)) return n === 0 ? "0" : String(n);
-  const text = n.toFixed(4).replace(/\.?0+$/, "");
+  // Trailing zeros, then a bare point: what /\.?0+$/ takes off, without the regular expression.
+  const fixed = n.toFixed(4);
+  let end = fixed.length;
+  while (fixed.charCodeAt(end - 1) === 48) end--;
+  if (fixed.charCodeAt(end - 1) === 46) end--;
+  const text = end === fixed.length ? fixed : fixed.slice(0, end);
   return text === "-0" ? "0" : text;
 }
 
 /**
- * Sets the text matrix to a translation. The writer formats each operand slowly; the matrix
- * written as content text costs a fraction, and it is the line's one text-matrix setting.
+ * A text matrix that is a translation. The writer formats each operand slowly; the matrix written
+ * as content text costs a fraction, and it is the line's one text-matrix setting.
  */
-function setTextMatrix(ctx: PdfContentContext, x: number, y: number): void {
-  ctx.writeFreeCode(`1 0 0 1 ${pdfNumber(x)} ${pdfNumber(y)} Tm\n`);
+function textMatrixCode(x: number, y: number): string {
+  return `1 0 0 1 ${pdfNumber(x)} ${pdfNumber(y)} Tm\n`;
 }
 
-/** Fill colour of device spaces as content text (cheaper than the writer's operand formatting). */
-function setFillColor(ctx: PdfContentContext, model: ColorModel, doc: Recipe): void {
+function setTextMatrix(ctx: PdfContentContext, x: number, y: number): void {
+  ctx.writeFreeCode(textMatrixCode(x, y));
+}
+
+/** Fill colour of a device space as content text (cheaper than the writer's operand formatting); null for others. */
+function deviceFillCode(model: ColorModel): string | null {
   const n = pdfNumber;
-  let code: string | null = null;
-  if (model.colorspace === "rgb") code = `${n(model.r ?? 0)} ${n(model.g ?? 0)} ${n(model.b ?? 0)} rg\n`;
-  else if (model.colorspace === "cmyk")
-    code = `${n(model.c ?? 0)} ${n(model.m ?? 0)} ${n(model.y ?? 0)} ${n(model.k ?? 0)} k\n`;
-  else if (model.colorspace === "gray") code = `${n(model.gray ?? 0)} g\n`;
-  if (code !== null) ctx.writeFreeCode(code);
-  else Color.fill(ctx, model, model.colorspace === "separation" ? doc.pageResources() : null);
+  if (model.colorspace === "rgb") return `${n(model.r ?? 0)} ${n(model.g ?? 0)} ${n(model.b ?? 0)} rg\n`;
+  if (model.colorspace === "cmyk")
+    return `${n(model.c ?? 0)} ${n(model.m ?? 0)} ${n(model.y ?? 0)} ${n(model.k ?? 0)} k\n`;
+  if (model.colorspace === "gray") return `${n(model.gray ?? 0)} g\n`;
+  return null;
 }
 
 function showText(ctx: PdfContentContext, po: TextPathOptions, text: string, x: number, y: number): void {
@@ -399,10 +406,15 @@ function showText(ctx: PdfContentContext, po: TextPathOptions, text: string, x: 
   ctx.Tj(text).ET();
 }
 
+/** The begin-text operator as the writer writes it, keyword and line end. */
+const BEGIN_TEXT_CODE = "BT\r\n";
+
 /**
  * The direct pieces of a field in one saved state and one text object: each piece is one text
  * matrix and one show, preceded only by the state that changes from the piece before (opacity,
- * colour, font and size, character spacing); the restore ends what they set.
+ * colour, font and size, character spacing); the restore ends what they set. Operators the writer
+ * need not track go out as content text, gathered until the next one it writes itself (the
+ * writer's font selection writes nothing until the show).
  */
 function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
   if (pieces.length === 0) return;
@@ -412,17 +424,28 @@ function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
   let font: PdfUsedFont | null = null;
   let size = Number.NaN;
   let charSpace = 0;
-  ctx.q().BT();
+  ctx.q();
+  let code = BEGIN_TEXT_CODE;
+  const flush = () => {
+    if (code !== "") ctx.writeFreeCode(code);
+    code = "";
+  };
   for (const p of pieces) {
     const po = p.piece.style.options;
     if (po.fillGsId !== gsId && (po.opacity < 1 || gsId !== null)) {
+      flush();
       ctx.gs(doc.pageResources().addExtGStateMapping(po.fillGsId));
       gsId = po.fillGsId;
     }
     const model = po.colorModel;
     const colorKey = `${model.colorspace}:${model.color}`;
     if (colorKey !== color) {
-      setFillColor(ctx, model, doc);
+      const fill = deviceFillCode(model);
+      if (fill !== null) code += fill;
+      else {
+        flush();
+        Color.fill(ctx, model, model.colorspace === "separation" ? doc.pageResources() : null);
+      }
       color = colorKey;
     }
     if (po.font !== font || po.size !== size) {
@@ -431,10 +454,12 @@ function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
       size = po.size;
     }
     if (po.charSpace !== charSpace) {
+      flush();
       ctx.Tc(po.charSpace);
       charSpace = po.charSpace;
     }
-    setTextMatrix(ctx, p.piece.xPt, p.baselinePt);
+    code += textMatrixCode(p.piece.xPt, p.baselinePt);
+    flush();
     ctx.Tj(visualText(p.piece.text));
   }
   ctx.ET().Q();
