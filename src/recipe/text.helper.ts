@@ -71,31 +71,49 @@ export function resetTextHelper(): void {
   shared = DEFAULT_SHARED;
   advanceBounds.clear();
   sharedWidths.clear();
+  sharedWidthCount = 0;
 }
 
 // Widths the shared shaper answered, by font path, face, size and text: a field's literal words and
-// the values that recur from record to record are shaped once, not once per record. Emptied when
-// full, so a long render holds no more than this many.
+// the values that recur from record to record are shaped once, not once per record. Kept by level,
+// so that a lookup hashes the text alone and not a key joined from all four; emptied when full, so
+// a long render holds no more than this many.
 const SHARED_WIDTHS_LIMIT = 4096;
-const sharedWidths = new Map<string, number>();
+const sharedWidths = new Map<string, Map<number, Map<number, Map<string, number>>>>();
+let sharedWidthCount = 0;
+
+function widthsOf(fontPath: string, face: number, size: number): Map<string, number> {
+  let byFace = sharedWidths.get(fontPath);
+  if (byFace === undefined) sharedWidths.set(fontPath, (byFace = new Map()));
+  let bySize = byFace.get(face);
+  if (bySize === undefined) byFace.set(face, (bySize = new Map()));
+  let byText = bySize.get(size);
+  if (byText === undefined) bySize.set(size, (byText = new Map()));
+  return byText;
+}
 
 /** The shared shaper's width of `text`, letter spacing 0; throws what the service throws. */
 function sharedWidth(fontPath: string, collection: number | undefined, text: string, size: number): number {
   const face = faceIndexFromCollection(collection);
   // A replaced service (tests) is asked every time.
   if (shared !== DEFAULT_SHARED) return shared.measureSync(fontPath, face, text, size, 0).totalWidth;
-  const key = `${fontPath}\u0000${face}\u0000${size}\u0000${text}`;
-  let width = sharedWidths.get(key);
+  let widths = widthsOf(fontPath, face, size);
+  let width = widths.get(text);
   if (width === undefined) {
     width = shared.measureSync(fontPath, face, text, size, 0).totalWidth;
-    if (sharedWidths.size >= SHARED_WIDTHS_LIMIT) sharedWidths.clear();
-    sharedWidths.set(key, width);
+    if (sharedWidthCount >= SHARED_WIDTHS_LIMIT) {
+      sharedWidths.clear();
+      sharedWidthCount = 0;
+      widths = widthsOf(fontPath, face, size);
+    }
+    widths.set(text, width);
+    sharedWidthCount++;
   }
   return width;
 }
 
 /** The widest advance of a face in em, by font path and face index; null where it cannot be read. */
-const advanceBounds = new Map<string, number | null>();
+const advanceBounds = new Map<string, Map<number, number | null>>();
 
 function readMaxAdvanceEm(fontPath: string, faceIndex: number): number | null {
   const fd = openRegularFileSync(fontPath);
@@ -131,15 +149,16 @@ function readMaxAdvanceEm(fontPath: string, faceIndex: number): number | null {
 }
 
 function maxAdvanceEm(fontPath: string, faceIndex: number): number | null {
-  const key = `${fontPath}\u0000${faceIndex}`;
-  let em = advanceBounds.get(key);
+  let byFace = advanceBounds.get(fontPath);
+  if (byFace === undefined) advanceBounds.set(fontPath, (byFace = new Map()));
+  let em = byFace.get(faceIndex);
   if (em === undefined) {
     try {
       em = readMaxAdvanceEm(fontPath, faceIndex);
     } catch {
       em = null;
     }
-    advanceBounds.set(key, em);
+    byFace.set(faceIndex, em);
   }
   return em;
 }

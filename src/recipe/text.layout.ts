@@ -181,40 +181,54 @@ export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
 }
 
 export function lineText(line: PhysicalLine): string {
-  return line.pieces.map((p) => p.text).join("");
+  const pieces = line.pieces;
+  if (pieces.length === 1) return pieces[0].text;
+  let text = "";
+  for (const p of pieces) text += p.text;
+  return text;
+}
+
+/** A line's metrics; its width is summed when first read (a left-aligned line may never ask). */
+class MeasuredLine implements LineMetrics {
+  private summedPt: number | undefined;
+
+  constructor(
+    private readonly line: PhysicalLine,
+    readonly slotPt: number,
+    readonly anchorPt: number,
+    readonly barePt: number,
+    readonly text: string,
+  ) {}
+
+  get widthPt(): number {
+    if (this.summedPt === undefined) {
+      const pieces = this.line.pieces;
+      let sum = 0;
+      for (let i = 0; i < pieces.length; i++) {
+        sum += pieces[i].widthPt;
+        if (i < pieces.length - 1) sum += pieces[i].gapAfterPt;
+      }
+      this.summedPt = sum;
+    }
+    return this.summedPt;
+  }
 }
 
 /** Slot, anchor, bare height and width of each line; pieces without text count only on a line without text. */
 export function lineMetrics(lines: readonly PhysicalLine[]): LineMetrics[] {
   return lines.map((line) => {
-    const texted = line.pieces.filter((p) => p.text !== "");
-    const counted = texted.length > 0 ? texted : line.pieces;
+    const pieces = line.pieces;
+    const anyText = pieces.some((p) => p.text !== "");
     let slotPt = 0;
     let anchorPt = Number.NEGATIVE_INFINITY;
     let barePt = 0;
-    for (const p of counted) {
+    for (const p of pieces) {
+      if (anyText && p.text === "") continue;
       slotPt = Math.max(slotPt, p.style.slotPt);
       anchorPt = Math.max(anchorPt, slotAnchor(p.style.slotPt, p.style.sizePt));
       barePt = Math.max(barePt, bareLineHeight(p.style.sizePt));
     }
-    let widthPt: number | undefined;
-    return {
-      slotPt,
-      anchorPt: Number.isFinite(anchorPt) ? anchorPt : 0,
-      barePt,
-      get widthPt() {
-        if (widthPt === undefined) {
-          let sum = 0;
-          line.pieces.forEach((p, i) => {
-            sum += p.widthPt;
-            if (i < line.pieces.length - 1) sum += p.gapAfterPt;
-          });
-          widthPt = sum;
-        }
-        return widthPt;
-      },
-      text: lineText(line),
-    };
+    return new MeasuredLine(line, slotPt, Number.isFinite(anchorPt) ? anchorPt : 0, barePt, lineText(line));
   });
 }
 
