@@ -243,15 +243,32 @@ export function textHeightOf(metrics: readonly LineMetrics[]): number {
 export type HorizontalWord = "left" | "center" | "right" | "justify";
 export type VerticalWord = "top" | "center" | "bottom";
 
+interface AlignWords {
+  readonly horizontal: HorizontalWord;
+  readonly vertical: VerticalWord;
+}
+
+// A design has a handful of alignments and every field of every record reads its own.
+const ALIGN_WORDS_LIMIT = 64;
+const alignWordsByText = new Map<string, AlignWords>();
+const DEFAULT_ALIGN: AlignWords = Object.freeze({ horizontal: "left", vertical: "top" });
+
 /** The two words of `textAlign`; a missing or unknown word reads as "left" and "top". */
-export function alignWords(textAlign: unknown): { horizontal: HorizontalWord; vertical: VerticalWord } {
-  const words = typeof textAlign === "string" ? textAlign.trim().toLowerCase().split(/\s+/) : [];
-  const h = words[0];
-  const v = words[1];
-  return {
-    horizontal: h === "center" || h === "right" || h === "justify" ? h : "left",
-    vertical: v === "center" || v === "bottom" ? v : "top",
-  };
+export function alignWords(textAlign: unknown): AlignWords {
+  if (typeof textAlign !== "string") return DEFAULT_ALIGN;
+  let known = alignWordsByText.get(textAlign);
+  if (known === undefined) {
+    const words = textAlign.trim().toLowerCase().split(/\s+/);
+    const h = words[0];
+    const v = words[1];
+    known = Object.freeze({
+      horizontal: h === "center" || h === "right" || h === "justify" ? h : "left",
+      vertical: v === "center" || v === "bottom" ? v : "top",
+    });
+    if (alignWordsByText.size >= ALIGN_WORDS_LIMIT) alignWordsByText.clear();
+    alignWordsByText.set(textAlign, known);
+  }
+  return known;
 }
 
 export function verticalShift(vertical: VerticalWord, slackPt: number): number {

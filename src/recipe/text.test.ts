@@ -283,6 +283,14 @@ describe("field state between calls", () => {
     expect(ops.at(-1)).toBe("Q");
   });
 
+  it("keeps a field open when its opening segment fails, so a later segment continues it", () => {
+    const { doc, log } = setup();
+    expect(() => doc.text("bad", 0, PAGE, opts(20, {}, { lineHeight: 1e6 }))).toThrow(RangeError);
+    doc.text("more", opts(20));
+    // At the failed field's origin, not at the page's corner where a segment without one goes.
+    expect(shownTexts(log.pageOps).map((s) => [s.text, s.y])).toEqual([["more", expect.closeTo(-15.56, 9)]]);
+  });
+
   it("writes a field left open when the next one opens", () => {
     const { doc, log } = setup();
     doc.text("first", 0, PAGE, opts(20, { flow: true, richText: true, doingFirst: true }));

@@ -136,16 +136,28 @@ Recipe.prototype.text = function (
   const opening = typeof xOrOptions === "number";
   const options: TextOptions = (opening ? maybeOptions : (xOrOptions as TextOptions | undefined)) ?? {};
   let field = openFields.get(this);
+  // Whether the field is already kept between calls; a field opened and completed by one call
+  // never needs to be.
+  let kept = field !== undefined;
   if (opening) {
     // A field still open here was never completed; it is written as it stands.
     if (field !== undefined) completeField(this, field);
     field = openField(this, xOrOptions as number, y ?? 0, options);
+    kept = false;
   } else if (field === undefined) {
     // A segment without an open field has no coordinates to go to; draw it at the page's corner.
     field = openField(this, 0, 0, options);
   }
-  addSegment(this, field, drawableText(typeof text === "string" ? text : String(text ?? "")), options);
-  if (!options.flow) completeField(this, field);
+  try {
+    addSegment(this, field, drawableText(typeof text === "string" ? text : String(text ?? "")), options);
+  } catch (err) {
+    // A field whose segment failed stays open, to be written as it stands by the next opening.
+    if (!kept) openFields.set(this, field);
+    throw err;
+  }
+  if (options.flow) {
+    if (!kept) openFields.set(this, field);
+  } else completeField(this, field, kept);
   return this;
 };
 
@@ -158,20 +170,20 @@ export function drawableText(text: string): string {
   return text.replace(CONTROL_CHARACTERS, "");
 }
 
+/** The writer prints any double it is given; a page holding 1e+308 is refused by readers. */
+function checkTextNumber(member: string, value: number): void {
+  if (!Number.isFinite(value) || Math.abs(value) > MAX_TEXT_NUMBER_PT)
+    throw new RangeError(`text: ${member} ${value} is beyond what a PDF can hold`);
+}
+
 function pathOptionsFor(
   doc: Recipe,
   field: { x0: number; y0: number },
   options: TextOptions,
 ): TextPathOptions {
   const po = doc._getPathOptions(options, field.x0, field.y0);
-  for (const [member, value] of [
-    ["size", po.size],
-    ["charSpace", po.charSpace],
-  ] as const) {
-    // The writer prints any double it is given; a page holding 1e+308 is refused by readers.
-    if (!Number.isFinite(value) || Math.abs(value) > MAX_TEXT_NUMBER_PT)
-      throw new RangeError(`text: ${member} ${value} is beyond what a PDF can hold`);
-  }
+  checkTextNumber("size", po.size);
+  checkTextNumber("charSpace", po.charSpace);
   const font = po.font;
   if (font === undefined) throw new Error("text: no font object for the field");
   // Measure the file that draws: a dead or unusable path was drawn by its family instead.
@@ -200,7 +212,6 @@ function openField(doc: Recipe, x: number, y: number, options: TextOptions): Ope
     layout: new FieldLayout<TextPathOptions>(wrapWidth),
     lastText: "",
   };
-  openFields.set(doc, field);
   return field;
 }
 
@@ -220,8 +231,8 @@ function addSegment(doc: Recipe, field: OpenField, text: string, options: TextOp
   field.lastText = text;
 }
 
-function completeField(doc: Recipe, field: OpenField): void {
-  openFields.delete(doc);
+function completeField(doc: Recipe, field: OpenField, kept = true): void {
+  if (kept) openFields.delete(doc);
   const lines = field.layout.finish();
   const metrics = lineMetrics(lines);
   const textBox = field.textBox;
@@ -294,8 +305,8 @@ function completeField(doc: Recipe, field: OpenField): void {
     ? 0
     : drawn.findIndex((p) => p.piece.style.options.colorModel.colorspace === "separation");
   if (firstForm < 0) firstForm = drawn.length;
-  writeDirectPieces(doc, drawn.slice(0, firstForm));
-  for (const p of drawn.slice(firstForm)) writePieceInForm(doc, p, field.firstOptions);
+  writeDirectPieces(doc, firstForm === drawn.length ? drawn : drawn.slice(0, firstForm));
+  for (let i = firstForm; i < drawn.length; i++) writePieceInForm(doc, drawn[i], field.firstOptions);
   drawMarkup(doc, field, placed);
 }
 
