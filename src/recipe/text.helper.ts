@@ -84,11 +84,20 @@ let sharedWidthCount = 0;
 
 function widthsOf(fontPath: string, face: number, size: number): Map<string, number> {
   let byFace = sharedWidths.get(fontPath);
-  if (byFace === undefined) sharedWidths.set(fontPath, (byFace = new Map()));
+  if (byFace === undefined) {
+    byFace = new Map();
+    sharedWidths.set(fontPath, byFace);
+  }
   let bySize = byFace.get(face);
-  if (bySize === undefined) byFace.set(face, (bySize = new Map()));
+  if (bySize === undefined) {
+    bySize = new Map();
+    byFace.set(face, bySize);
+  }
   let byText = bySize.get(size);
-  if (byText === undefined) bySize.set(size, (byText = new Map()));
+  if (byText === undefined) {
+    byText = new Map();
+    bySize.set(size, byText);
+  }
   return byText;
 }
 
@@ -150,7 +159,10 @@ function readMaxAdvanceEm(fontPath: string, faceIndex: number): number | null {
 
 function maxAdvanceEm(fontPath: string, faceIndex: number): number | null {
   let byFace = advanceBounds.get(fontPath);
-  if (byFace === undefined) advanceBounds.set(fontPath, (byFace = new Map()));
+  if (byFace === undefined) {
+    byFace = new Map();
+    advanceBounds.set(fontPath, byFace);
+  }
   let em = byFace.get(faceIndex);
   if (em === undefined) {
     try {
