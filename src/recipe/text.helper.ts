@@ -285,7 +285,7 @@ export class Word {
   /** On the last word of a run: drops the spaces and tabs that end it (a final line break stays). */
   lastWord(strip = true): void {
     if (!strip || this._value.endsWith("\n")) return;
-    this._value = this._value.replace(/[ \t]+$/, "");
+    this._value = withoutTrailingBlanks(this._value);
   }
 
   get endsLine(): boolean {
@@ -294,6 +294,17 @@ export class Word {
 }
 
 const LINE_BREAKS = /\n/g;
+
+/** The text without its line breaks; most texts have none, and are answered as they are. */
+export function withoutLineBreaks(text: string): string {
+  return text.includes("\n") ? text.replace(LINE_BREAKS, "") : text;
+}
+
+/** The text without the spaces and tabs that end it. */
+export function withoutTrailingBlanks(text: string): string {
+  const last = text.charCodeAt(text.length - 1);
+  return last === 32 || last === 9 ? text.replace(/[ \t]+$/, "") : text;
+}
 
 /** Answer of `Line.fitRun` for a run that fits for certain and was not measured. */
 export const UNMEASURED = Symbol("unmeasured");
@@ -339,7 +350,7 @@ export class Line {
     const font = this.options.font;
     if (font === undefined) return 0;
     // A line break ends the line; it has no width of its own.
-    const drawn = text.replace(LINE_BREAKS, "");
+    const drawn = withoutLineBreaks(text);
     return measureTextWidth(font, drawn, this.size, this.options) + this.spacingOf(drawn);
   }
 
@@ -351,7 +362,7 @@ export class Line {
   fitRun(words: readonly Word[], sharedPathOpen?: boolean): number | typeof UNMEASURED | null {
     let text = this.text;
     for (const w of words) text += w._value;
-    const trimmed = text.replace(LINE_BREAKS, "").replace(/[ \t]+$/, "");
+    const trimmed = withoutTrailingBlanks(withoutLineBreaks(text));
     const room = this.availableWidth - this.spacingOf(trimmed);
     if (surelyFits(trimmed, this.size, this.options, room, sharedPathOpen)) return UNMEASURED;
     // Answered without the spacing, which the piece adds to it as to every measured width.
@@ -378,7 +389,7 @@ export class Line {
 export function splitWords(text: string): string[] {
   const words: string[] = [];
   const re = /[^ \t\n]*[ \t]*\n?/g;
-  const normalised = text.replace(/\r\n?/g, "\n");
+  const normalised = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
   let m: RegExpExecArray | null = re.exec(normalised);
   while (m !== null && m[0] !== "") {
     words.push(m[0]);

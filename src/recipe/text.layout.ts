@@ -12,6 +12,8 @@ import {
   splitWords,
   UNMEASURED,
   Word,
+  withoutLineBreaks,
+  withoutTrailingBlanks,
 } from "./text.helper.js";
 import type { SegmentMarkup } from "./text.markup.js";
 import { bareLineHeight, slotAnchor } from "./textMetrics.js";
@@ -52,8 +54,6 @@ export interface LineMetrics {
   readonly widthPt: number;
   text: string;
 }
-
-const TRAILING_BLANKS = /[ \t]+$/;
 
 /** A piece whose width is measured when first read (a left-aligned line may never ask). */
 class LayoutPiece<P extends MeasureOptions> implements Piece<P> {
@@ -166,7 +166,7 @@ export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
   }
 
   private closePiece(line: Line, style: SegmentStyle<P>, knownWidthPt?: number): void {
-    const text = line.text.replace(/\n/g, "").replace(TRAILING_BLANKS, "");
+    const text = withoutTrailingBlanks(withoutLineBreaks(line.text));
     this.current!.pieces.push(new LayoutPiece(text, style, knownWidthPt));
   }
 
