@@ -388,12 +388,17 @@ export class Line {
 /** Cuts a run into words; "\r\n" counts as one line break. */
 export function splitWords(text: string): string[] {
   const words: string[] = [];
-  const re = /[^ \t\n]*[ \t]*\n?/g;
   const normalised = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-  let m: RegExpExecArray | null = re.exec(normalised);
-  while (m !== null && m[0] !== "") {
-    words.push(m[0]);
-    m = re.exec(normalised);
+  const end = normalised.length;
+  // Each word as /[^ \t\n]*[ \t]*\n?/ takes it: its characters, its blanks, one line break.
+  let at = 0;
+  while (at < end) {
+    const start = at;
+    let c = normalised.charCodeAt(at);
+    while (at < end && c !== 32 && c !== 9 && c !== 10) c = normalised.charCodeAt(++at);
+    while (at < end && (c === 32 || c === 9)) c = normalised.charCodeAt(++at);
+    if (at < end && c === 10) at++;
+    words.push(normalised.slice(start, at));
   }
   return words;
 }
