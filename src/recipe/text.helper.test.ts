@@ -154,6 +154,9 @@ describe("Word", () => {
     ["\nlead", ["\n", "lead"]],
     ["x\r\ny", ["x\n", "y"]],
     ["  lead", ["  ", "lead"]],
+    ["a\tb \t\nc", ["a\t", "b \t\n", "c"]],
+    ["trail  ", ["trail  "]],
+    ["\n\n", ["\n", "\n"]],
     ["", []],
   ])("splits %j into words", (text, words) => {
     expect(splitWords(text)).toEqual(words);

@@ -71,31 +71,58 @@ export function resetTextHelper(): void {
   shared = DEFAULT_SHARED;
   advanceBounds.clear();
   sharedWidths.clear();
+  sharedWidthCount = 0;
 }
 
 // Widths the shared shaper answered, by font path, face, size and text: a field's literal words and
-// the values that recur from record to record are shaped once, not once per record. Emptied when
-// full, so a long render holds no more than this many.
+// the values that recur from record to record are shaped once, not once per record. Kept by level,
+// so that a lookup hashes the text alone and not a key joined from all four; emptied when full, so
+// a long render holds no more than this many.
 const SHARED_WIDTHS_LIMIT = 4096;
-const sharedWidths = new Map<string, number>();
+const sharedWidths = new Map<string, Map<number, Map<number, Map<string, number>>>>();
+let sharedWidthCount = 0;
+
+function widthsOf(fontPath: string, face: number, size: number): Map<string, number> {
+  let byFace = sharedWidths.get(fontPath);
+  if (byFace === undefined) {
+    byFace = new Map();
+    sharedWidths.set(fontPath, byFace);
+  }
+  let bySize = byFace.get(face);
+  if (bySize === undefined) {
+    bySize = new Map();
+    byFace.set(face, bySize);
+  }
+  let byText = bySize.get(size);
+  if (byText === undefined) {
+    byText = new Map();
+    bySize.set(size, byText);
+  }
+  return byText;
+}
 
 /** The shared shaper's width of `text`, letter spacing 0; throws what the service throws. */
 function sharedWidth(fontPath: string, collection: number | undefined, text: string, size: number): number {
   const face = faceIndexFromCollection(collection);
   // A replaced service (tests) is asked every time.
   if (shared !== DEFAULT_SHARED) return shared.measureSync(fontPath, face, text, size, 0).totalWidth;
-  const key = `${fontPath}\u0000${face}\u0000${size}\u0000${text}`;
-  let width = sharedWidths.get(key);
+  let widths = widthsOf(fontPath, face, size);
+  let width = widths.get(text);
   if (width === undefined) {
     width = shared.measureSync(fontPath, face, text, size, 0).totalWidth;
-    if (sharedWidths.size >= SHARED_WIDTHS_LIMIT) sharedWidths.clear();
-    sharedWidths.set(key, width);
+    if (sharedWidthCount >= SHARED_WIDTHS_LIMIT) {
+      sharedWidths.clear();
+      sharedWidthCount = 0;
+      widths = widthsOf(fontPath, face, size);
+    }
+    widths.set(text, width);
+    sharedWidthCount++;
   }
   return width;
 }
 
 /** The widest advance of a face in em, by font path and face index; null where it cannot be read. */
-const advanceBounds = new Map<string, number | null>();
+const advanceBounds = new Map<string, Map<number, number | null>>();
 
 function readMaxAdvanceEm(fontPath: string, faceIndex: number): number | null {
   const fd = openRegularFileSync(fontPath);
@@ -131,15 +158,19 @@ function readMaxAdvanceEm(fontPath: string, faceIndex: number): number | null {
 }
 
 function maxAdvanceEm(fontPath: string, faceIndex: number): number | null {
-  const key = `${fontPath}\u0000${faceIndex}`;
-  let em = advanceBounds.get(key);
+  let byFace = advanceBounds.get(fontPath);
+  if (byFace === undefined) {
+    byFace = new Map();
+    advanceBounds.set(fontPath, byFace);
+  }
+  let em = byFace.get(faceIndex);
   if (em === undefined) {
     try {
       em = readMaxAdvanceEm(fontPath, faceIndex);
     } catch {
       em = null;
     }
-    advanceBounds.set(key, em);
+    byFace.set(faceIndex, em);
   }
   return em;
 }
@@ -254,7 +285,7 @@ export class Word {
   /** On the last word of a run: drops the spaces and tabs that end it (a final line break stays). */
   lastWord(strip = true): void {
     if (!strip || this._value.endsWith("\n")) return;
-    this._value = this._value.replace(/[ \t]+$/, "");
+    this._value = withoutTrailingBlanks(this._value);
   }
 
   get endsLine(): boolean {
@@ -263,6 +294,17 @@ export class Word {
 }
 
 const LINE_BREAKS = /\n/g;
+
+/** The text without its line breaks; most texts have none, and are answered as they are. */
+export function withoutLineBreaks(text: string): string {
+  return text.includes("\n") ? text.replace(LINE_BREAKS, "") : text;
+}
+
+/** The text without the spaces and tabs that end it. */
+export function withoutTrailingBlanks(text: string): string {
+  const last = text.charCodeAt(text.length - 1);
+  return last === 32 || last === 9 ? text.replace(/[ \t]+$/, "") : text;
+}
 
 /** Answer of `Line.fitRun` for a run that fits for certain and was not measured. */
 export const UNMEASURED = Symbol("unmeasured");
@@ -308,7 +350,7 @@ export class Line {
     const font = this.options.font;
     if (font === undefined) return 0;
     // A line break ends the line; it has no width of its own.
-    const drawn = text.replace(LINE_BREAKS, "");
+    const drawn = withoutLineBreaks(text);
     return measureTextWidth(font, drawn, this.size, this.options) + this.spacingOf(drawn);
   }
 
@@ -320,7 +362,7 @@ export class Line {
   fitRun(words: readonly Word[], sharedPathOpen?: boolean): number | typeof UNMEASURED | null {
     let text = this.text;
     for (const w of words) text += w._value;
-    const trimmed = text.replace(LINE_BREAKS, "").replace(/[ \t]+$/, "");
+    const trimmed = withoutTrailingBlanks(withoutLineBreaks(text));
     const room = this.availableWidth - this.spacingOf(trimmed);
     if (surelyFits(trimmed, this.size, this.options, room, sharedPathOpen)) return UNMEASURED;
     // Answered without the spacing, which the piece adds to it as to every measured width.
@@ -346,12 +388,17 @@ export class Line {
 /** Cuts a run into words; "\r\n" counts as one line break. */
 export function splitWords(text: string): string[] {
   const words: string[] = [];
-  const re = /[^ \t\n]*[ \t]*\n?/g;
-  const normalised = text.replace(/\r\n?/g, "\n");
-  let m: RegExpExecArray | null = re.exec(normalised);
-  while (m !== null && m[0] !== "") {
-    words.push(m[0]);
-    m = re.exec(normalised);
+  const normalised = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+  const end = normalised.length;
+  // Each word as /[^ \t\n]*[ \t]*\n?/ takes it: its characters, its blanks, one line break.
+  let at = 0;
+  while (at < end) {
+    const start = at;
+    let c = normalised.charCodeAt(at);
+    while (at < end && c !== 32 && c !== 9 && c !== 10) c = normalised.charCodeAt(++at);
+    while (at < end && (c === 32 || c === 9)) c = normalised.charCodeAt(++at);
+    if (at < end && c === 10) at++;
+    words.push(normalised.slice(start, at));
   }
   return words;
 }

@@ -12,6 +12,8 @@ import {
   splitWords,
   UNMEASURED,
   Word,
+  withoutLineBreaks,
+  withoutTrailingBlanks,
 } from "./text.helper.js";
 import type { SegmentMarkup } from "./text.markup.js";
 import { bareLineHeight, slotAnchor } from "./textMetrics.js";
@@ -52,8 +54,6 @@ export interface LineMetrics {
   readonly widthPt: number;
   text: string;
 }
-
-const TRAILING_BLANKS = /[ \t]+$/;
 
 /** A piece whose width is measured when first read (a left-aligned line may never ask). */
 class LayoutPiece<P extends MeasureOptions> implements Piece<P> {
@@ -166,7 +166,7 @@ export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
   }
 
   private closePiece(line: Line, style: SegmentStyle<P>, knownWidthPt?: number): void {
-    const text = line.text.replace(/\n/g, "").replace(TRAILING_BLANKS, "");
+    const text = withoutTrailingBlanks(withoutLineBreaks(line.text));
     this.current!.pieces.push(new LayoutPiece(text, style, knownWidthPt));
   }
 
@@ -181,40 +181,54 @@ export class FieldLayout<P extends MeasureOptions = MeasureOptions> {
 }
 
 export function lineText(line: PhysicalLine): string {
-  return line.pieces.map((p) => p.text).join("");
+  const pieces = line.pieces;
+  if (pieces.length === 1) return pieces[0].text;
+  let text = "";
+  for (const p of pieces) text += p.text;
+  return text;
+}
+
+/** A line's metrics; its width is summed when first read (a left-aligned line may never ask). */
+class MeasuredLine implements LineMetrics {
+  private summedPt: number | undefined;
+
+  constructor(
+    private readonly line: PhysicalLine,
+    readonly slotPt: number,
+    readonly anchorPt: number,
+    readonly barePt: number,
+    readonly text: string,
+  ) {}
+
+  get widthPt(): number {
+    if (this.summedPt === undefined) {
+      const pieces = this.line.pieces;
+      let sum = 0;
+      for (let i = 0; i < pieces.length; i++) {
+        sum += pieces[i].widthPt;
+        if (i < pieces.length - 1) sum += pieces[i].gapAfterPt;
+      }
+      this.summedPt = sum;
+    }
+    return this.summedPt;
+  }
 }
 
 /** Slot, anchor, bare height and width of each line; pieces without text count only on a line without text. */
 export function lineMetrics(lines: readonly PhysicalLine[]): LineMetrics[] {
   return lines.map((line) => {
-    const texted = line.pieces.filter((p) => p.text !== "");
-    const counted = texted.length > 0 ? texted : line.pieces;
+    const pieces = line.pieces;
+    const anyText = pieces.some((p) => p.text !== "");
     let slotPt = 0;
     let anchorPt = Number.NEGATIVE_INFINITY;
     let barePt = 0;
-    for (const p of counted) {
+    for (const p of pieces) {
+      if (anyText && p.text === "") continue;
       slotPt = Math.max(slotPt, p.style.slotPt);
       anchorPt = Math.max(anchorPt, slotAnchor(p.style.slotPt, p.style.sizePt));
       barePt = Math.max(barePt, bareLineHeight(p.style.sizePt));
     }
-    let widthPt: number | undefined;
-    return {
-      slotPt,
-      anchorPt: Number.isFinite(anchorPt) ? anchorPt : 0,
-      barePt,
-      get widthPt() {
-        if (widthPt === undefined) {
-          let sum = 0;
-          line.pieces.forEach((p, i) => {
-            sum += p.widthPt;
-            if (i < line.pieces.length - 1) sum += p.gapAfterPt;
-          });
-          widthPt = sum;
-        }
-        return widthPt;
-      },
-      text: lineText(line),
-    };
+    return new MeasuredLine(line, slotPt, Number.isFinite(anchorPt) ? anchorPt : 0, barePt, lineText(line));
   });
 }
 
@@ -229,15 +243,32 @@ export function textHeightOf(metrics: readonly LineMetrics[]): number {
 export type HorizontalWord = "left" | "center" | "right" | "justify";
 export type VerticalWord = "top" | "center" | "bottom";
 
+interface AlignWords {
+  readonly horizontal: HorizontalWord;
+  readonly vertical: VerticalWord;
+}
+
+// A design has a handful of alignments and every field of every record reads its own.
+const ALIGN_WORDS_LIMIT = 64;
+const alignWordsByText = new Map<string, AlignWords>();
+const DEFAULT_ALIGN: AlignWords = Object.freeze({ horizontal: "left", vertical: "top" });
+
 /** The two words of `textAlign`; a missing or unknown word reads as "left" and "top". */
-export function alignWords(textAlign: unknown): { horizontal: HorizontalWord; vertical: VerticalWord } {
-  const words = typeof textAlign === "string" ? textAlign.trim().toLowerCase().split(/\s+/) : [];
-  const h = words[0];
-  const v = words[1];
-  return {
-    horizontal: h === "center" || h === "right" || h === "justify" ? h : "left",
-    vertical: v === "center" || v === "bottom" ? v : "top",
-  };
+export function alignWords(textAlign: unknown): AlignWords {
+  if (typeof textAlign !== "string") return DEFAULT_ALIGN;
+  let known = alignWordsByText.get(textAlign);
+  if (known === undefined) {
+    const words = textAlign.trim().toLowerCase().split(/\s+/);
+    const h = words[0];
+    const v = words[1];
+    known = Object.freeze({
+      horizontal: h === "center" || h === "right" || h === "justify" ? h : "left",
+      vertical: v === "center" || v === "bottom" ? v : "top",
+    });
+    if (alignWordsByText.size >= ALIGN_WORDS_LIMIT) alignWordsByText.clear();
+    alignWordsByText.set(textAlign, known);
+  }
+  return known;
 }
 
 export function verticalShift(vertical: VerticalWord, slackPt: number): number {

@@ -22,9 +22,11 @@ export interface SegmentMarkup {
 const DEFAULT_HIGHLIGHT = "#ffff00";
 const DECORATION_WORDS = /(?:^|\s)(underline|line-through|linethrough)(?=\s|$)/g;
 
-function decorationWords(value: unknown): Set<string> {
+const NO_WORDS: ReadonlySet<string> = new Set();
+
+function decorationWords(value: unknown): ReadonlySet<string> {
+  if (typeof value !== "string" || value === "") return NO_WORDS;
   const words = new Set<string>();
-  if (typeof value !== "string") return words;
   for (const m of value.toLowerCase().matchAll(DECORATION_WORDS)) words.add(m[1]);
   return words;
 }

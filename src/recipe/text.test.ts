@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeFontSpec, fakeTextPage, type Op, shownTexts } from "../../test/fixtures/text-fakeWriter.js";
 import { reverseRTLText } from "../shared-utils/text-utils.js";
-import type { TextOptions } from "./text.js";
+import { pdfNumber, type TextOptions } from "./text.js";
 
 // A field whose top-left corner converts to the page point (0, 0): its box spans y from -height to 0.
 const PAGE = 1000;
@@ -266,7 +266,14 @@ describe("field state between calls", () => {
     );
     doc.text("bb ", opts(20, { color: "#ff0000", flow: true, richText: true }));
     doc.text("cc", opts(20, { color: "#0000ff", richText: true }));
-    const ops = log.pageOps.map((op) => (op[0] === "writeFreeCode" ? String(op[1]).trim() : op[0]));
+    // Content text read line by line: one call may carry several operators.
+    const ops = log.pageOps.flatMap((op) =>
+      op[0] === "writeFreeCode"
+        ? String(op[1])
+            .split(/\r?\n/)
+            .filter((l) => l !== "")
+        : [op[0]],
+    );
     expect(log.pageOps.filter((op) => op[0] === "Tc")).toEqual([
       ["Tc", 2],
       ["Tc", 0],
@@ -274,6 +281,14 @@ describe("field state between calls", () => {
     expect(ops.filter((o) => / rg$/.test(String(o)))).toEqual(["1 0 0 rg", "0 0 1 rg"]);
     expect(ops[0]).toBe("q");
     expect(ops.at(-1)).toBe("Q");
+  });
+
+  it("keeps a field open when its opening segment fails, so a later segment continues it", () => {
+    const { doc, log } = setup();
+    expect(() => doc.text("bad", 0, PAGE, opts(20, {}, { lineHeight: 1e6 }))).toThrow(RangeError);
+    doc.text("more", opts(20));
+    // At the failed field's origin, not at the page's corner where a segment without one goes.
+    expect(shownTexts(log.pageOps).map((s) => [s.text, s.y])).toEqual([["more", expect.closeTo(-15.56, 9)]]);
   });
 
   it("writes a field left open when the next one opens", () => {
@@ -313,5 +328,22 @@ describe("justified lines", () => {
       ["aa bb", 0],
       ["cc", 0],
     ]);
+  });
+});
+
+describe("pdfNumber", () => {
+  it.each([
+    [707.664, "707.664"],
+    [1.23456, "1.2346"],
+    [100.00001, "100"],
+    [-12.30001, "-12.3"],
+    [0.5, "0.5"],
+    [-0.00001, "0"],
+    [0.00005, "0.0001"],
+    [42, "42"],
+    [-0, "0"],
+    [Number.NaN, "0"],
+  ])("writes %s as %s", (n, text) => {
+    expect(pdfNumber(n)).toBe(text);
   });
 });

@@ -136,16 +136,28 @@ Recipe.prototype.text = function (
   const opening = typeof xOrOptions === "number";
   const options: TextOptions = (opening ? maybeOptions : (xOrOptions as TextOptions | undefined)) ?? {};
   let field = openFields.get(this);
+  // Whether the field is already kept between calls; a field opened and completed by one call
+  // never needs to be.
+  let kept = field !== undefined;
   if (opening) {
     // A field still open here was never completed; it is written as it stands.
     if (field !== undefined) completeField(this, field);
     field = openField(this, xOrOptions as number, y ?? 0, options);
+    kept = false;
   } else if (field === undefined) {
     // A segment without an open field has no coordinates to go to; draw it at the page's corner.
     field = openField(this, 0, 0, options);
   }
-  addSegment(this, field, drawableText(typeof text === "string" ? text : String(text ?? "")), options);
-  if (!options.flow) completeField(this, field);
+  try {
+    addSegment(this, field, drawableText(typeof text === "string" ? text : String(text ?? "")), options);
+  } catch (err) {
+    // A field whose segment failed stays open, to be written as it stands by the next opening.
+    if (!kept) openFields.set(this, field);
+    throw err;
+  }
+  if (options.flow) {
+    if (!kept) openFields.set(this, field);
+  } else completeField(this, field, kept);
   return this;
 };
 
@@ -158,20 +170,20 @@ export function drawableText(text: string): string {
   return text.replace(CONTROL_CHARACTERS, "");
 }
 
+/** The writer prints any double it is given; a page holding 1e+308 is refused by readers. */
+function checkTextNumber(member: string, value: number): void {
+  if (!Number.isFinite(value) || Math.abs(value) > MAX_TEXT_NUMBER_PT)
+    throw new RangeError(`text: ${member} ${value} is beyond what a PDF can hold`);
+}
+
 function pathOptionsFor(
   doc: Recipe,
   field: { x0: number; y0: number },
   options: TextOptions,
 ): TextPathOptions {
   const po = doc._getPathOptions(options, field.x0, field.y0);
-  for (const [member, value] of [
-    ["size", po.size],
-    ["charSpace", po.charSpace],
-  ] as const) {
-    // The writer prints any double it is given; a page holding 1e+308 is refused by readers.
-    if (!Number.isFinite(value) || Math.abs(value) > MAX_TEXT_NUMBER_PT)
-      throw new RangeError(`text: ${member} ${value} is beyond what a PDF can hold`);
-  }
+  checkTextNumber("size", po.size);
+  checkTextNumber("charSpace", po.charSpace);
   const font = po.font;
   if (font === undefined) throw new Error("text: no font object for the field");
   // Measure the file that draws: a dead or unusable path was drawn by its family instead.
@@ -200,7 +212,6 @@ function openField(doc: Recipe, x: number, y: number, options: TextOptions): Ope
     layout: new FieldLayout<TextPathOptions>(wrapWidth),
     lastText: "",
   };
-  openFields.set(doc, field);
   return field;
 }
 
@@ -220,17 +231,20 @@ function addSegment(doc: Recipe, field: OpenField, text: string, options: TextOp
   field.lastText = text;
 }
 
-function completeField(doc: Recipe, field: OpenField): void {
-  openFields.delete(doc);
+function completeField(doc: Recipe, field: OpenField, kept = true): void {
+  if (kept) openFields.delete(doc);
   const lines = field.layout.finish();
   const metrics = lineMetrics(lines);
   const textBox = field.textBox;
   const th = textHeightOf(metrics);
+  // Read before the height is stored: the engine's boxes are spread copies, and V8 gives each one
+  // a map of its own once a member is added, so every later read of the box misses its caches.
+  const { padding, textAlign, width, height, style } = textBox;
   textBox.textHeight = th;
-  const [top, right, bottom, left] = insetsOf(textBox.padding, field.first.padding);
-  const { horizontal, vertical } = alignWords(textBox.textAlign);
-  const boxWidth = textBox.width ?? Math.max(0, ...metrics.map((m) => m.widthPt)) + left + right;
-  const boxHeight = textBox.height ?? th + top + bottom;
+  const [top, right, bottom, left] = insetsOf(padding, field.first.padding);
+  const { horizontal, vertical } = alignWords(textAlign);
+  const boxWidth = width ?? Math.max(0, ...metrics.map((m) => m.widthPt)) + left + right;
+  const boxHeight = height ?? th + top + bottom;
   const shift = verticalShift(vertical, boxHeight - th - top - bottom);
   const contentWidth = boxWidth - left - right;
 
@@ -243,7 +257,8 @@ function completeField(doc: Recipe, field: OpenField): void {
     let baseline = slotBottom + m.anchorPt;
     let lineX = field.x0 + left + horizontalOffset(horizontal, contentWidth, () => m.widthPt, m.text);
     if (i === 0) {
-      const off = doc._getTextBoxOffset({ ...textBox, width: boxWidth, height: boxHeight }, m, th);
+      // The offset reads no other member of the box.
+      const off = doc._getTextBoxOffset({ padding, textAlign, width: boxWidth, height: boxHeight }, m, th);
       const origin = doc._calibrateCoordinate(field.designX, field.designY, off.offsetX, off.offsetY);
       lineX = origin.nx;
       baseline = origin.ny;
@@ -260,7 +275,7 @@ function completeField(doc: Recipe, field: OpenField): void {
     slotTop = slotBottom;
   });
 
-  if (field.first.rtBackgroundStyle || textBox.style) {
+  if (field.first.rtBackgroundStyle || style) {
     const geometry: BackgroundGeometry = {
       x0: field.x0,
       y0: field.y0,
@@ -278,7 +293,7 @@ function completeField(doc: Recipe, field: OpenField): void {
       completingText: field.lastText,
       templateHasLineBreaks: field.first.templateHasLineBreaks === true,
       rtBackgroundStyle: field.first.rtBackgroundStyle ?? null,
-      boxStyle: textBox.style ?? null,
+      boxStyle: style ?? null,
       colorspace: field.first.colorspace,
     };
     backFillTextBox(doc, geometry);
@@ -290,8 +305,8 @@ function completeField(doc: Recipe, field: OpenField): void {
     ? 0
     : drawn.findIndex((p) => p.piece.style.options.colorModel.colorspace === "separation");
   if (firstForm < 0) firstForm = drawn.length;
-  writeDirectPieces(doc, drawn.slice(0, firstForm));
-  for (const p of drawn.slice(firstForm)) writePieceInForm(doc, p, field.firstOptions);
+  writeDirectPieces(doc, firstForm === drawn.length ? drawn : drawn.slice(0, firstForm));
+  for (let i = firstForm; i < drawn.length; i++) writePieceInForm(doc, drawn[i], field.firstOptions);
   drawMarkup(doc, field, placed);
 }
 
@@ -364,28 +379,35 @@ function visualText(text: string): string {
 export function pdfNumber(n: number): string {
   if (!Number.isFinite(n)) return "0";
   if (Number.isInteger(n)) return n === 0 ? "0" : String(n);
-  const text = n.toFixed(4).replace(/\.?0+$/, "");
+  // Trailing zeros, then a bare point: what /\.?0+$/ takes off, without the regular expression.
+  const fixed = n.toFixed(4);
+  let end = fixed.length;
+  while (fixed.charCodeAt(end - 1) === 48) end--;
+  if (fixed.charCodeAt(end - 1) === 46) end--;
+  const text = end === fixed.length ? fixed : fixed.slice(0, end);
   return text === "-0" ? "0" : text;
 }
 
 /**
- * Sets the text matrix to a translation. The writer formats each operand slowly; the matrix
- * written as content text costs a fraction, and it is the line's one text-matrix setting.
+ * A text matrix that is a translation. The writer formats each operand slowly; the matrix written
+ * as content text costs a fraction, and it is the line's one text-matrix setting.
  */
-function setTextMatrix(ctx: PdfContentContext, x: number, y: number): void {
-  ctx.writeFreeCode(`1 0 0 1 ${pdfNumber(x)} ${pdfNumber(y)} Tm\n`);
+function textMatrixCode(x: number, y: number): string {
+  return `1 0 0 1 ${pdfNumber(x)} ${pdfNumber(y)} Tm\n`;
 }
 
-/** Fill colour of device spaces as content text (cheaper than the writer's operand formatting). */
-function setFillColor(ctx: PdfContentContext, model: ColorModel, doc: Recipe): void {
+function setTextMatrix(ctx: PdfContentContext, x: number, y: number): void {
+  ctx.writeFreeCode(textMatrixCode(x, y));
+}
+
+/** Fill colour of a device space as content text (cheaper than the writer's operand formatting); null for others. */
+function deviceFillCode(model: ColorModel): string | null {
   const n = pdfNumber;
-  let code: string | null = null;
-  if (model.colorspace === "rgb") code = `${n(model.r ?? 0)} ${n(model.g ?? 0)} ${n(model.b ?? 0)} rg\n`;
-  else if (model.colorspace === "cmyk")
-    code = `${n(model.c ?? 0)} ${n(model.m ?? 0)} ${n(model.y ?? 0)} ${n(model.k ?? 0)} k\n`;
-  else if (model.colorspace === "gray") code = `${n(model.gray ?? 0)} g\n`;
-  if (code !== null) ctx.writeFreeCode(code);
-  else Color.fill(ctx, model, model.colorspace === "separation" ? doc.pageResources() : null);
+  if (model.colorspace === "rgb") return `${n(model.r ?? 0)} ${n(model.g ?? 0)} ${n(model.b ?? 0)} rg\n`;
+  if (model.colorspace === "cmyk")
+    return `${n(model.c ?? 0)} ${n(model.m ?? 0)} ${n(model.y ?? 0)} ${n(model.k ?? 0)} k\n`;
+  if (model.colorspace === "gray") return `${n(model.gray ?? 0)} g\n`;
+  return null;
 }
 
 function showText(ctx: PdfContentContext, po: TextPathOptions, text: string, x: number, y: number): void {
@@ -395,10 +417,15 @@ function showText(ctx: PdfContentContext, po: TextPathOptions, text: string, x: 
   ctx.Tj(text).ET();
 }
 
+/** The begin-text operator as the writer writes it, keyword and line end. */
+const BEGIN_TEXT_CODE = "BT\r\n";
+
 /**
  * The direct pieces of a field in one saved state and one text object: each piece is one text
  * matrix and one show, preceded only by the state that changes from the piece before (opacity,
- * colour, font and size, character spacing); the restore ends what they set.
+ * colour, font and size, character spacing); the restore ends what they set. Operators the writer
+ * need not track go out as content text, gathered until the next one it writes itself (the
+ * writer's font selection writes nothing until the show).
  */
 function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
   if (pieces.length === 0) return;
@@ -408,17 +435,28 @@ function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
   let font: PdfUsedFont | null = null;
   let size = Number.NaN;
   let charSpace = 0;
-  ctx.q().BT();
+  ctx.q();
+  let code = BEGIN_TEXT_CODE;
+  const flush = () => {
+    if (code !== "") ctx.writeFreeCode(code);
+    code = "";
+  };
   for (const p of pieces) {
     const po = p.piece.style.options;
     if (po.fillGsId !== gsId && (po.opacity < 1 || gsId !== null)) {
+      flush();
       ctx.gs(doc.pageResources().addExtGStateMapping(po.fillGsId));
       gsId = po.fillGsId;
     }
     const model = po.colorModel;
     const colorKey = `${model.colorspace}:${model.color}`;
     if (colorKey !== color) {
-      setFillColor(ctx, model, doc);
+      const fill = deviceFillCode(model);
+      if (fill !== null) code += fill;
+      else {
+        flush();
+        Color.fill(ctx, model, model.colorspace === "separation" ? doc.pageResources() : null);
+      }
       color = colorKey;
     }
     if (po.font !== font || po.size !== size) {
@@ -427,10 +465,12 @@ function writeDirectPieces(doc: Recipe, pieces: readonly PlacedPiece[]): void {
       size = po.size;
     }
     if (po.charSpace !== charSpace) {
+      flush();
       ctx.Tc(po.charSpace);
       charSpace = po.charSpace;
     }
-    setTextMatrix(ctx, p.piece.xPt, p.baselinePt);
+    code += textMatrixCode(p.piece.xPt, p.baselinePt);
+    flush();
     ctx.Tj(visualText(p.piece.text));
   }
   ctx.ET().Q();

@@ -174,6 +174,13 @@ function nominalAdvances(
   return reversed ? out.reverse() : out;
 }
 
+/** The nominal advance of each code unit of a run below U+0590 (no surrogates), in text order. */
+function textOrderAdvances(metrics: FontMetrics, text: string): number[] {
+  const advances = new Array<number>(text.length);
+  for (let i = 0; i < text.length; i++) advances[i] = metrics.advanceOf(metrics.glyphOf(text.charCodeAt(i)));
+  return advances;
+}
+
 type ShaperClass = "simple" | "joining" | "all";
 
 /**
@@ -274,6 +281,9 @@ export function createHarfBuzzEngine(hb: HbModule): ShapingEngine {
     createFace: (blob, faceIndex) => new hb.Face(blob as never, faceIndex),
     createFont: (face) => new hb.Font(face as never),
     shape(font, text, features) {
+      // The default shaper's scripts read left to right and are never reordered, so what shaping
+      // answers for them is each code point's nominal advance in text order: read it directly.
+      if (shaperClass(text) === "simple") return textOrderAdvances(metricsOf(font as HbFont), text);
       if (buffer === null) buffer = new hb.Buffer();
       buffer.reset();
       buffer.addText(text);

@@ -361,6 +361,9 @@ describe.skipIf(!existsSync(DEJAVU))("measuring with the real engine", () => {
     ["astral and CJK fallback", "a\u{1d400}b"],
     ["decomposed accents the shaper would compose", "Cafe\u0301 A\u030a"],
     ["brackets the shaper mirrors in a right-to-left run", "(سلام)"],
+    ["Latin, Greek and Cyrillic letters", "Zoë Łukasz Αθήνα Москва"],
+    ["tab, no-break space and soft hyphen", "a\tb\u00a0c\u00add"],
+    ["digits and punctuation alone", "10001 / 42,"],
   ])("%s: %s measures as the writer draws", async (_label, text) => {
     const metrics = sfntAdvances(readFileSync(DEJAVU), 0);
     const expected = writerAdvances(metrics, text, 12, 0.5);
@@ -377,6 +380,7 @@ describe.skipIf(!existsSync(DEJAVU))("measuring with the real engine", () => {
     ["a right-to-left run", "\u0644\u0645", true],
     ["a right-to-left run rebuilt from the character map", "(\u0645\u0648", true],
     ["a left-to-right run rebuilt from the character map", "we\u0301m", false],
+    ["a run of the default shaper's scripts", "Zoë Αθήνα Москва 42", false],
   ])("answers %s in the engine's output order", async (_label, text, reversed) => {
     const metrics = sfntAdvances(readFileSync(DEJAVU), 0);
     const logical = writerAdvances(metrics, text, 10);
