@@ -75,7 +75,8 @@ function readInChild(kind: "service" | "parser", file: string): ReadReport {
       "--input-type=module",
       "-e",
       `${script}
-       console.log(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, records }));`,
+       const { ownPeakRssMB } = await import(${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, "peak.js")).href)});
+       console.log(JSON.stringify({ ms, maxRssMB: ownPeakRssMB(), records }));`,
     ],
     { cwd: path.join(import.meta.dirname, "..", ".."), encoding: "utf8", maxBuffer: 1 << 20 },
   );

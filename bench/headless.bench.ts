@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { pdfFromObjects } from "../scripts/lib/pdfFromObjects.js";
+import { ownPeakRssMB } from "./peak.js";
 
 const RECORDS = 10_000;
 const RATIO_BUDGET = 1.3;
@@ -177,7 +178,7 @@ async function memoryChild(mb: number): Promise<void> {
     const opened = await unZipFiles(archive, { ...ctx, tempDir: path.join(root, "open") });
     clearInterval(sampler);
     if (opened.statusCode !== 0) throw new Error(`open failed: ${opened.detail}`);
-    const maxRssMb = process.resourceUsage().maxRSS / 1024;
+    const maxRssMb = ownPeakRssMB();
     process.send?.({ peakMb: Math.max(peak / 2 ** 20, maxRssMb), growthMb: (peak - base) / 2 ** 20 });
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ownPeakRssMB } from "./peak.js";
 
 const CHILD_FLAG = "--zud-render-bench-child";
 const FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
@@ -345,7 +346,7 @@ async function childMain(kind: Kind, records: number, dir: string): Promise<void
   report.peakHeapMB = peakHeap / (1024 * 1024);
   report.peakNativeMB = peakNative / (1024 * 1024);
   report.peakExternalMB = peakExternal / (1024 * 1024);
-  report.maxRssMB = process.resourceUsage().maxRSS / 1024;
+  report.maxRssMB = ownPeakRssMB();
   (globalThis as { gc?: () => void }).gc?.();
   report.heapAfterGcMB = process.memoryUsage().heapUsed / (1024 * 1024);
   // After the peaks are taken, so the measuring copy adds nothing to them.

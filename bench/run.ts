@@ -1,4 +1,6 @@
-// Runs every compiled bench module (bench/*.bench.js) in name order; each exports run().
+// Runs every compiled bench module (bench/*.bench.js) in name order, each in a process of its own:
+// a bench that points the configuration or the temp folders somewhere must find them unread.
+import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,12 +12,15 @@ const files = readdirSync(here)
 let failed = false;
 for (const f of files) {
   console.log(`\n== ${f.replace(/\.bench\.js$/, "")} ==`);
-  try {
-    const mod = (await import(pathToFileURL(path.join(here, f)).href)) as { run: () => Promise<void> };
-    await mod.run();
-  } catch (err) {
+  const url = pathToFileURL(path.join(here, f)).href;
+  const run = spawnSync(
+    process.execPath,
+    ["--input-type=module", "-e", `await (await import(${JSON.stringify(url)})).run();`],
+    { stdio: "inherit" },
+  );
+  if (run.status !== 0) {
     failed = true;
-    console.error(`bench ${f} failed:`, err);
+    console.error(`bench ${f} failed: exit ${run.status ?? run.signal}`);
   }
 }
 process.exitCode = failed ? 1 : 0;
