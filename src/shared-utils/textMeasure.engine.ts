@@ -167,18 +167,17 @@ function nominalAdvances(
     }
   }
   if (nominal) return advances;
-  const out: number[] = [];
-  for (const ch of text) out.push(metrics.advanceOf(metrics.glyphOf(ch.codePointAt(0) ?? 0)));
+  const out = characterMapAdvances(metrics, text);
   // Right-to-left runs come out reversed.
   const reversed = infos.length > 1 && infos[0].cluster > infos[infos.length - 1].cluster;
   return reversed ? out.reverse() : out;
 }
 
-/** The nominal advance of each code unit of a run below U+0590 (no surrogates), in text order. */
-function textOrderAdvances(metrics: FontMetrics, text: string): number[] {
-  const advances = new Array<number>(text.length);
-  for (let i = 0; i < text.length; i++) advances[i] = metrics.advanceOf(metrics.glyphOf(text.charCodeAt(i)));
-  return advances;
+/** Each code point's character-map glyph at its horizontal advance, in text order. */
+function characterMapAdvances(metrics: FontMetrics, text: string): number[] {
+  const out: number[] = [];
+  for (const ch of text) out.push(metrics.advanceOf(metrics.glyphOf(ch.codePointAt(0) ?? 0)));
+  return out;
 }
 
 type ShaperClass = "simple" | "joining" | "all";
@@ -283,7 +282,7 @@ export function createHarfBuzzEngine(hb: HbModule): ShapingEngine {
     shape(font, text, features) {
       // The default shaper's scripts read left to right and are never reordered, so what shaping
       // answers for them is each code point's nominal advance in text order: read it directly.
-      if (shaperClass(text) === "simple") return textOrderAdvances(metricsOf(font as HbFont), text);
+      if (shaperClass(text) === "simple") return characterMapAdvances(metricsOf(font as HbFont), text);
       if (buffer === null) buffer = new hb.Buffer();
       buffer.reset();
       buffer.addText(text);
