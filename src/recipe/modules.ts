@@ -5,7 +5,7 @@
 import type { DrawOptions } from "./pathOptions.js";
 import { Recipe } from "./recipe.js";
 import { pdfNumber } from "./text.js";
-import { type Matrix, matrixCode, matrixRecorder } from "./transforms.js";
+import { type Matrix, matrixRecorder, writeMatrices } from "./transforms.js";
 
 const n = pdfNumber;
 
@@ -161,14 +161,11 @@ Recipe.prototype.modules = function (
     rotation: Number.isFinite(rotation) ? rotation : 0,
     rotationOrigin: Array.isArray(options.rotationOrigin) ? options.rotationOrigin : null,
   });
-  // The placement goes with the symbol in one piece of content when it prints as the writer would.
-  const [turn] = placement;
-  const turnCode = matrixCode(turn);
-  if (turnCode === null) page.cm(turn[0], turn[1], turn[2], turn[3], turn[4], turn[5]);
+  writeMatrices(page, placement);
   // The scale keeps six decimals: a symbol may count a thousand units a side.
   const scale = (v: number) => v.toFixed(6).replace(/\.?0+$/, "");
   page.writeFreeCode(
-    `${turnCode ?? ""}${scale(width / drawing.width)} 0 0 ${scale(height / drawing.height)} 0 0 cm\n${drawing.code()}`,
+    `${scale(width / drawing.width)} 0 0 ${scale(height / drawing.height)} 0 0 cm\n${drawing.code()}`,
   );
   page.Q();
   return this;
