@@ -191,7 +191,9 @@ function recordsLiveMB(records: number): number {
   const kept = Array.from({ length: records }, (_, i) => record(i + 1));
   gc();
   const size = process.memoryUsage().heapUsed - before;
-  return kept.length > 0 ? size / (1024 * 1024) : 0;
+  // Read after the collection, so the records are still reachable while it runs.
+  if (kept.length !== records) throw new Error("records went missing while measured");
+  return size / (1024 * 1024);
 }
 
 async function runEngine(dir: string, records: number, own = false): Promise<ChildReport> {
