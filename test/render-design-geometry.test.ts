@@ -7,8 +7,8 @@ import { setJobDeps } from "../src/services/pdf.service.core.js";
 import { buildFontFamilyIndex } from "../src/shared-utils/fontPathResolver.js";
 import type { DesignObject, RenderRequest } from "../src/shared-utils/types.js";
 import { inkShare, qpdfCheck, renderGray } from "./fixtures/recipe-pdfcheck.js";
-import { solidPng } from "./fixtures/render-design.js";
-import { FIXTURE_FONT, writeMasterPdf } from "./fixtures/render-pdfs.js";
+import { designField, solidPng } from "./fixtures/render-design.js";
+import { writeMasterPdf } from "./fixtures/render-pdfs.js";
 import { boxedWords } from "./fixtures/text-render.js";
 
 let dir: string;
@@ -26,18 +26,7 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const field = (over: Record<string, unknown>): DesignObject => ({
-  type: "field",
-  width: 240,
-  height: 40,
-  fontSize: 16,
-  lineHeight: 1.2,
-  fontFamily: "DejaVu Sans",
-  fontPath: FIXTURE_FONT,
-  textAlign: "left",
-  textAlignVertical: "top",
-  ...over,
-});
+const field = (over: Record<string, unknown>): DesignObject => designField({ width: 240, ...over });
 
 const image = (over: Record<string, unknown>): DesignObject => ({
   type: "imageproxy",
